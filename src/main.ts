@@ -1,0 +1,86 @@
+import { VuvivEvuririApp } from './app';
+import type { AudioPlayer } from './platform/audio/contract';
+import { ElementPlayer } from './platform/audio/element-player';
+import { BrowserAudioSession, type AudioSession } from './platform/audio-session/audio-session';
+import { BrowserLinkOpener, type LinkOpener } from './platform/links/link-opener';
+import {
+  BrowserMediaService,
+  noMediaService,
+  type MediaService,
+  type MediaServiceSettings,
+} from './platform/media-service/media-service';
+import { runApp, uiReady } from './platform/ui/app-frame';
+import { BottomMessageHost, type MessageHost } from './platform/ui/message-host';
+import { PerfilEmisora } from './playback/perfil-emisora';
+
+/** The background media service's settings, fixed for the life of the page. */
+export const AJUSTES_SERVICIO_MEDIOS: MediaServiceSettings = Object.freeze({
+  notificationChannelId: PerfilEmisora.canalNotificacionId,
+  notificationChannelName: PerfilEmisora.canalNotificacionNombre,
+  notificationChannelDescription: undefined,
+  notificationColor: undefined,
+  notificationSmallIcon: 'mipmap/ic_launcher',
+  showBadge: false,
+  notificationClickOpensApp: true,
+  resumeOnClick: true,
+  ongoingNotification: true,
+  leaveForegroundWhenPaused: false,
+  preloadArtwork: false,
+  artworkDownscaleSize: undefined,
+  fastForwardIntervalMs: 10000,
+  rewindIntervalMs: 10000,
+  browsableRootExtras: undefined,
+});
+
+/** The browser's services, or stand-ins that a test page hands in. */
+export interface Entorno {
+  readonly raiz: HTMLElement;
+  readonly perfil: PerfilEmisora;
+  readonly servicioMedios: MediaService;
+  readonly sesionAudio: AudioSession;
+  readonly enlaces: LinkOpener;
+  readonly mensajes: MessageHost;
+  crearReproductor(servicio: MediaService, sesion: AudioSession): AudioPlayer;
+}
+
+export function entornoNavegador(raiz: HTMLElement = document.body): Entorno {
+  return {
+    raiz,
+    perfil: PerfilEmisora,
+    servicioMedios: new BrowserMediaService(),
+    sesionAudio: new BrowserAudioSession(),
+    enlaces: new BrowserLinkOpener(),
+    mensajes: new BottomMessageHost(raiz.ownerDocument.body),
+    crearReproductor: (servicio, sesion) =>
+      new ElementPlayer({ mediaService: servicio, audioSession: sesion }),
+  };
+}
+
+/**
+ * Starts the media service, then shows the root. A browser whose media service cannot start
+ * still plays the station, only without the lock-screen controls.
+ */
+export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof runApp>> {
+  await uiReady(entorno.raiz.ownerDocument);
+  let servicio = entorno.servicioMedios;
+  try {
+    await servicio.start(AJUSTES_SERVICIO_MEDIOS);
+  } catch {
+    servicio = noMediaService;
+  }
+  const { sesionAudio } = entorno;
+  return runApp(
+    new VuvivEvuririApp({
+      perfil: entorno.perfil,
+      crearReproductor: () => entorno.crearReproductor(servicio, sesionAudio),
+      obtenerSesionAudio: async () => sesionAudio,
+      enlaces: entorno.enlaces,
+      mensajes: entorno.mensajes,
+    }),
+    entorno.raiz,
+  );
+}
+
+export async function main(): Promise<void> {
+  await arrancar(entornoNavegador(document.getElementById('app') ?? document.body));
+}

@@ -1,0 +1,74 @@
+/**
+ * The audio session: what kind of audio the app plays, audio focus, and the interruptions
+ * the system reports. On the web most of it is the browser's own business; this layer
+ * applies what a browser lets a page say and turns what it reports into events.
+ */
+
+/** How the app's audio is declared to the system. Values follow the platform's numbering. */
+export interface AudioSessionProfile {
+  readonly contentType: { readonly name: 'music'; readonly value: 2 };
+  readonly usage: { readonly name: 'media'; readonly value: 1 };
+  readonly flags: 0;
+  readonly focusRequest: { readonly name: 'gain'; readonly value: 1 };
+  readonly pauseWhenDucked: boolean;
+  /** For systems with audio session categories. */
+  readonly category: 'playback';
+  readonly mode: 'default';
+  readonly categoryOptions: undefined;
+  readonly routeSharingPolicy: undefined;
+  readonly activationOptions: undefined;
+}
+
+export type InterruptionType = 'pause' | 'duck' | 'unknown';
+
+export interface InterruptionEvent {
+  readonly phase: 'begin' | 'end';
+  readonly type: InterruptionType;
+}
+
+export interface AudioSession {
+  /** Keeps the profile and hands it to the browser where it has a matching setting. Never rejects. */
+  configure(profile: AudioSessionProfile): Promise<void>;
+  /** Asks for audio focus with the kept profile; answers whether it was granted. Never rejects. */
+  activate(): Promise<boolean>;
+}
+
+/** The subset of Safari's Audio Session API that we use (https://w3c.github.io/audio-session/). */
+interface NavigatorAudioSession {
+  type: string;
+}
+
+function navigatorAudioSession(): NavigatorAudioSession | undefined {
+  const nav = globalThis.navigator as (Navigator & { audioSession?: NavigatorAudioSession }) | undefined;
+  return nav?.audioSession;
+}
+
+/**
+ * The browser's audio session. Only Safari 16.4+ exposes a setting that matches the profile
+ * (`navigator.audioSession.type = 'playback'`, which also keeps audio playing with the ringer
+ * switch on silent); elsewhere the browser decides the category itself and this does nothing.
+ * A page cannot request focus: the browser takes it when the element starts playing, so
+ * `activate` grants.
+ */
+export class BrowserAudioSession implements AudioSession {
+  #profile: AudioSessionProfile | undefined;
+
+  get profile(): AudioSessionProfile | undefined {
+    return this.#profile;
+  }
+
+  async configure(profile: AudioSessionProfile): Promise<void> {
+    this.#profile = profile;
+    const session = navigatorAudioSession();
+    if (!session) return;
+    try {
+      session.type = profile.category;
+    } catch {
+      // A browser that refuses the type keeps its own; nothing the listener can act on.
+    }
+  }
+
+  async activate(): Promise<boolean> {
+    return true;
+  }
+}

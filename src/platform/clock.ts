@@ -1,0 +1,17 @@
+/**
+ * Time as the platform layer sees it. Timers live only here, behind an interface, so that
+ * tests can drive reconnect backoff, download grace and message durations without waiting.
+ */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
+
+export const systemClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+};

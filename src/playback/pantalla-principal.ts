@@ -1,0 +1,168 @@
+import type { TemplateResult } from 'lit-html';
+import {
+  ProcessingState,
+  type AudioPlayer,
+  type PlayerState,
+  type Subscription,
+} from '../platform/audio/contract';
+import type { AudioSessionProfile } from '../platform/audio-session/audio-session';
+import { ScreenState, type Screen } from '../platform/ui/lifecycle';
+import { pantalla } from '../screen/pantalla';
+import type { Plataforma } from './plataforma';
+
+export const MENSAJES = {
+  listo: 'Listo para escuchar',
+  conectando: 'Conectando...',
+  reproduciendo: 'Reproduciendo',
+  enPausa: 'En pausa',
+  fallo: 'No fue posible conectar',
+} as const;
+
+export const ENLACE_FALLIDO = 'No fue posible abrir el enlace';
+export const DURACION_ENLACE_FALLIDO_MS = 4000;
+
+/** The profile the app's audio is declared with: music for media, asking for lasting focus. */
+export const PERFIL_MUSICA: AudioSessionProfile = Object.freeze({
+  contentType: Object.freeze({ name: 'music', value: 2 }),
+  usage: Object.freeze({ name: 'media', value: 1 }),
+  flags: 0,
+  focusRequest: Object.freeze({ name: 'gain', value: 1 }),
+  pauseWhenDucked: false,
+  category: 'playback',
+  mode: 'default',
+  categoryOptions: undefined,
+  routeSharingPolicy: undefined,
+  activationOptions: undefined,
+});
+
+export class PantallaPrincipal implements Screen<_PantallaPrincipalState> {
+  readonly #plataforma: Plataforma;
+
+  constructor(plataforma: Plataforma) {
+    this.#plataforma = plataforma;
+  }
+
+  createState(): _PantallaPrincipalState {
+    return new _PantallaPrincipalState(this.#plataforma);
+  }
+}
+
+export class _PantallaPrincipalState extends ScreenState {
+  readonly reproductor: AudioPlayer;
+  suscripcionEstado: Subscription | undefined;
+  reproduciendo = false;
+  conectando = false;
+  fuenteCargada = false;
+  mensajeEstado: string = MENSAJES.listo;
+
+  readonly #plataforma: Plataforma;
+
+  constructor(plataforma: Plataforma) {
+    super();
+    this.#plataforma = plataforma;
+    this.reproductor = plataforma.crearReproductor();
+  }
+
+  override initState(): void {
+    void this.iniciarAudio();
+    this.escucharCambios();
+  }
+
+  async iniciarAudio(): Promise<void> {
+    const sesion = await this.#plataforma.obtenerSesionAudio();
+    await sesion.configure(PERFIL_MUSICA);
+  }
+
+  escucharCambios(): void {
+    this.suscripcionEstado = this.reproductor.subscribe((estado) => this.#alCambiarEstado(estado));
+  }
+
+  /** The play button: a toggle. Never fails towards the caller. */
+  async escuchar(): Promise<void> {
+    if (this.conectando) return;
+    try {
+      if (this.reproduciendo) {
+        await this.reproductor.pause();
+        return;
+      }
+      if (!this.fuenteCargada) {
+        this.update(() => {
+          this.conectando = true;
+          this.mensajeEstado = MENSAJES.conectando;
+        });
+        const perfil = this.#plataforma.perfil;
+        // Relative only on the demo station, which streams from the page's own server.
+        const uri = new URL(perfil.direccionStream, globalThis.location?.href);
+        await this.reproductor.setSource({ uri, tag: perfil.registroMedios });
+        this.fuenteCargada = true;
+      }
+      await this.reproductor.play();
+    } catch {
+      if (!this.mounted) return;
+      this.update(() => {
+        this.conectando = false;
+        this.reproduciendo = false;
+        this.fuenteCargada = false;
+        this.mensajeEstado = MENSAJES.fallo;
+      });
+    }
+  }
+
+  /** Opens one of the station's links in another app. Never fails towards the caller. */
+  async abrirEnlace(direccion: string): Promise<void> {
+    try {
+      const abierto = await this.#plataforma.enlaces.open(new URL(direccion));
+      if (!abierto && this.mounted) this.#avisarEnlaceFallido();
+    } catch {
+      if (this.mounted) this.#avisarEnlaceFallido();
+    }
+  }
+
+  override build(): TemplateResult {
+    const perfil = this.#plataforma.perfil;
+    return pantalla({
+      nombre: perfil.nombre,
+      reproduciendo: this.reproduciendo,
+      conectando: this.conectando,
+      mensajeEstado: this.mensajeEstado,
+      escuchar: () => void this.escuchar(),
+      enlaces: [
+        { tipo: 'facebook', alPulsar: () => void this.abrirEnlace(perfil.enlaceFacebook) },
+        { tipo: 'whatsapp', alPulsar: () => void this.abrirEnlace(perfil.enlaceWhatsApp) },
+        { tipo: 'sitioWeb', alPulsar: () => void this.abrirEnlace(perfil.enlaceSitioWeb) },
+      ],
+    });
+  }
+
+  override dispose(): void {
+    this.suscripcionEstado?.cancel();
+    this.reproductor.release().catch(() => {});
+  }
+
+  #alCambiarEstado(estado: PlayerState): void {
+    if (!this.mounted) return;
+    const { processingState } = estado;
+    if (processingState === ProcessingState.loading || processingState === ProcessingState.buffering) {
+      this.update(() => {
+        this.conectando = true;
+        this.mensajeEstado = MENSAJES.conectando;
+      });
+    } else if (estado.playing) {
+      this.update(() => {
+        this.conectando = false;
+        this.reproduciendo = true;
+        this.mensajeEstado = MENSAJES.reproduciendo;
+      });
+    } else if (this.fuenteCargada) {
+      this.update(() => {
+        this.reproduciendo = false;
+        this.conectando = false;
+        this.mensajeEstado = MENSAJES.enPausa;
+      });
+    }
+  }
+
+  #avisarEnlaceFallido(): void {
+    this.#plataforma.mensajes.show({ text: ENLACE_FALLIDO, durationMs: DURACION_ENLACE_FALLIDO_MS });
+  }
+}

@@ -1,0 +1,72 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startFaultServer, type FaultServer } from '../servers/fault-server';
+import { startIcecast, type Icecast } from '../servers/icecast';
+
+export { expect };
+
+/** Each worker has its own servers, so tests can count connections without seeing others'. */
+export const test = base.extend<
+  { errors: string[] },
+  { fault: FaultServer; icecast: Icecast }
+>({
+  fault: [
+    async ({}, use) => {
+      const server = await startFaultServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  icecast: [
+    async ({}, use) => {
+      const server = await startIcecast();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  // Every uncaught error or console error in the page fails the test that caused it.
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && !isNetworkNoise(message.text())) {
+          errors.push(`console: ${message.text()}`);
+        }
+      });
+      await use(errors);
+      expect(errors).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Chromium logs failed loads of a media resource itself; those are the cases under test. */
+function isNetworkNoise(text: string): boolean {
+  return /Failed to load resource|net::ERR_/.test(text);
+}
+
+export async function openApp(
+  page: Page,
+  stream: string,
+  options: { servicio?: 'falla' } = {},
+): Promise<void> {
+  const query = new URLSearchParams({ stream, ...options });
+  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/harness.html?${query}`);
+  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+}
+
+export const playButton = (page: Page) => page.locator('button.boton-escuchar');
+export const statusText = (page: Page) => page.locator('.estado');
+
+/** The element's current time on the stream it plays. */
+export function mediaTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
+}
+
+/** Resolves once the element's time has moved on by `seconds` from now. */
+export async function expectTimeAdvancing(page: Page, seconds = 0.5): Promise<void> {
+  const start = await mediaTime(page);
+  await expect.poll(() => mediaTime(page), { timeout: 15_000 }).toBeGreaterThan(start + seconds);
+}

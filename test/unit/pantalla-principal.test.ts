@@ -1,0 +1,232 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ProcessingState } from '../../src/platform/audio/contract';
+import {
+  MENSAJES,
+  PERFIL_MUSICA,
+  PantallaPrincipal,
+  type _PantallaPrincipalState,
+} from '../../src/playback/pantalla-principal';
+import { settle, type FakePlayer } from '../fakes/fake-player';
+import { fakePlatform } from '../fakes/fake-platform';
+
+type Step =
+  | 'tap'
+  | 'dispose'
+  | { complete: 'setSource' | 'play' | 'pause'; state?: ProcessingState }
+  | { fail: 'setSource' | 'play' | 'pause' }
+  | { stream: ProcessingState }
+  | { outside: 'play' | 'pause' };
+
+interface Display {
+  reproduciendo: boolean;
+  conectando: boolean;
+  fuenteCargada: boolean;
+  mensajeEstado: string;
+}
+
+const READY: Display = {
+  reproduciendo: false,
+  conectando: false,
+  fuenteCargada: false,
+  mensajeEstado: MENSAJES.listo,
+};
+const PLAYING: Display = {
+  reproduciendo: true,
+  conectando: false,
+  fuenteCargada: true,
+  mensajeEstado: MENSAJES.reproduciendo,
+};
+const PAUSED: Display = { ...PLAYING, reproduciendo: false, mensajeEstado: MENSAJES.enPausa };
+const FAILED: Display = { ...READY, mensajeEstado: MENSAJES.fallo };
+const CONNECTING = (reproduciendo: boolean, fuenteCargada: boolean): Display => ({
+  reproduciendo,
+  conectando: true,
+  fuenteCargada,
+  mensajeEstado: MENSAJES.conectando,
+});
+
+function mounted(): { state: _PantallaPrincipalState; player: FakePlayer } {
+  const platform = fakePlatform();
+  const state = new PantallaPrincipal(platform).createState();
+  state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
+  state.initState();
+  return { state, player: platform.player };
+}
+
+function display(s: _PantallaPrincipalState): Display {
+  const { reproduciendo, conectando, fuenteCargada, mensajeEstado } = s;
+  return { reproduciendo, conectando, fuenteCargada, mensajeEstado };
+}
+
+async function run(state: _PantallaPrincipalState, player: FakePlayer, steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    if (step === 'tap') void state.escuchar();
+    else if (step === 'dispose') {
+      state.attach(undefined);
+      state.dispose();
+    } else if ('complete' in step) player.complete(step.complete, step.state);
+    else if ('fail' in step) player.fail(step.fail);
+    else if ('stream' in step) player.stream(step.stream);
+    else void player[step.outside]().catch(() => {});
+    await settle();
+  }
+}
+
+const START: Step[] = ['tap', { complete: 'setSource' }, { stream: 'ready' }, { complete: 'play' }];
+
+describe('the play button and the player reports', () => {
+  const cases: { name: string; steps: Step[]; display: Display; loads: number; plays?: number }[] = [
+    { name: 'the first reports after subscribing keep the ready text', steps: [], display: READY, loads: 0 },
+    { name: 'a first tap connects at once', steps: ['tap'], display: CONNECTING(false, false), loads: 1 },
+    { name: 'taps while connecting start no second load', steps: ['tap', 'tap', 'tap'], display: CONNECTING(false, false), loads: 1 },
+    { name: 'a loaded stream plays once the player is ready', steps: START, display: PLAYING, loads: 1, plays: 1 },
+    { name: 'a tap while playing pauses', steps: [...START, 'tap', { complete: 'pause' }], display: PAUSED, loads: 1 },
+    {
+      name: 'a tap while paused only plays again',
+      steps: [...START, 'tap', { complete: 'pause' }, 'tap', { complete: 'play' }],
+      display: PLAYING,
+      loads: 1,
+      plays: 2,
+    },
+    {
+      name: 'an unreachable stream fails and the next tap loads again',
+      steps: ['tap', { fail: 'setSource' }, 'tap'],
+      display: CONNECTING(false, false),
+      loads: 2,
+    },
+    { name: 'a failed load shows the failure', steps: ['tap', { fail: 'setSource' }], display: FAILED, loads: 1 },
+    {
+      name: 'a failed play shows the failure',
+      steps: ['tap', { complete: 'setSource' }, { fail: 'play' }],
+      display: FAILED,
+      loads: 1,
+    },
+    {
+      name: 'a failed pause shows the failure',
+      steps: [...START, 'tap', { fail: 'pause' }],
+      display: FAILED,
+      loads: 1,
+    },
+    {
+      name: 'buffering while playing connects and keeps the playing colour',
+      steps: [...START, { stream: 'buffering' }],
+      display: CONNECTING(true, true),
+      loads: 1,
+    },
+    {
+      name: 'taps during a refill are ignored',
+      steps: [...START, { stream: 'buffering' }, 'tap'],
+      display: CONNECTING(true, true),
+      loads: 1,
+      plays: 1,
+    },
+    {
+      name: 'the refilled stream plays again',
+      steps: [...START, { stream: 'buffering' }, { stream: 'ready' }],
+      display: PLAYING,
+      loads: 1,
+    },
+    {
+      name: 'a pause from outside shows paused, a play from outside playing',
+      steps: [...START, { outside: 'pause' }],
+      display: PAUSED,
+      loads: 1,
+    },
+    {
+      name: 'a play from outside after a pause shows playing',
+      steps: [...START, { outside: 'pause' }, { outside: 'play' }],
+      display: PLAYING,
+      loads: 1,
+    },
+    {
+      name: 'the end of the stream leaves the player flag, so the screen follows it',
+      steps: [...START, { stream: 'completed' }],
+      display: PLAYING,
+      loads: 1,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ steps, display: expected, loads, plays }) => {
+    const { state, player } = mounted();
+    await settle();
+    await run(state, player, steps);
+    expect(display(state)).toEqual(expected);
+    expect(player.count('setSource')).toBe(loads);
+    if (plays !== undefined) expect(player.count('play')).toBe(plays);
+  });
+
+  it('hands the player the station stream with its media record', async () => {
+    const { state, player } = mounted();
+    await run(state, player, ['tap']);
+    expect(player.source?.uri.href).toBe('https://stream.vuvivevuriri.example/vuvivevuriri');
+    expect(player.source?.tag).toEqual({
+      id: 'https://stream.vuvivevuriri.example/vuvivevuriri',
+      title: 'Vuviv Evuriri en vivo',
+      album: 'Vuviv Evuriri',
+      playable: true,
+    });
+  });
+
+  it('configures the audio session with the music profile when it starts', async () => {
+    const platform = fakePlatform();
+    const state = new PantallaPrincipal(platform).createState();
+    state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
+    state.initState();
+    await settle();
+    expect(platform.session.profiles).toEqual([PERFIL_MUSICA]);
+  });
+
+  it('leaves nothing behind when removed during a start', async () => {
+    const { state, player } = mounted();
+    await run(state, player, ['tap', 'dispose']);
+    const frozen = display(state);
+    expect(player.released).toBe(true);
+    player.complete('setSource');
+    player.fail('play');
+    await settle();
+    expect(display(state)).toEqual(frozen);
+  });
+});
+
+describe('any interleaving of taps, reports and completions', () => {
+  const DISPLAY_STATES = [READY, PLAYING, PAUSED, FAILED];
+  const isDisplayState = (d: Display): boolean =>
+    (d.conectando && d.mensajeEstado === MENSAJES.conectando) ||
+    DISPLAY_STATES.some((s) => JSON.stringify(s) === JSON.stringify(d));
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant<Step>('tap'),
+    fc.constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause').map((op) => ({ complete: op })),
+    fc.constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause').map((op) => ({ fail: op })),
+    fc.constantFrom<ProcessingState>('buffering', 'ready', 'completed', 'idle').map((s) => ({ stream: s })),
+    fc.constantFrom<'play' | 'pause'>('play', 'pause').map((o) => ({ outside: o })),
+  );
+
+  it('always shows one of the five display states, never overlaps loads, and freezes on removal', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), fc.nat(30), async (steps, disposeAt) => {
+        const { state, player } = mounted();
+        await settle();
+        for (const [i, s] of steps.entries()) {
+          // The stream only does things by itself once it is connected.
+          if (typeof s === 'object' && 'stream' in s && player.state.processingState === 'loading') continue;
+          // The notification's controls exist only once the player has connected to the stream.
+          if (typeof s === 'object' && 'outside' in s && !player.connected) continue;
+          await run(state, player, [s]);
+          expect(isDisplayState(display(state))).toBe(true);
+          if (i === disposeAt) {
+            await run(state, player, ['dispose']);
+            const frozen = display(state);
+            // Only the player side goes on: a removed screen has no button to tap.
+            await run(state, player, steps.slice(i + 1).filter((later) => later !== 'tap'));
+            expect(display(state)).toEqual(frozen);
+            break;
+          }
+        }
+        expect(player.overlappingLoads).toBe(0);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
