@@ -29,7 +29,8 @@ const REGLAS: Record<keyof DireccionesEmisora, Regla> = {
   },
   VITE_WHATSAPP_URL: {
     forma: 'https://wa.me/<digits of the number in international form>',
-    valida: (u) => u.hostname === 'wa.me' && soloDigitos.test(u.pathname.slice(1)) && !u.search && !u.hash,
+    valida: (u) =>
+      u.hostname === 'wa.me' && soloDigitos.test(u.pathname.slice(1)) && !u.search && !u.hash,
   },
   VITE_WEBSITE_URL: {
     forma: 'https://<domain>',

@@ -59,7 +59,11 @@ function display(s: _PantallaPrincipalState): Display {
   return { reproduciendo, conectando, fuenteCargada, mensajeEstado };
 }
 
-async function run(state: _PantallaPrincipalState, player: FakePlayer, steps: Step[]): Promise<void> {
+async function run(
+  state: _PantallaPrincipalState,
+  player: FakePlayer,
+  steps: Step[],
+): Promise<void> {
   for (const step of steps) {
     if (step === 'tap') void state.escuchar();
     else if (step === 'dispose') {
@@ -76,76 +80,108 @@ async function run(state: _PantallaPrincipalState, player: FakePlayer, steps: St
 const START: Step[] = ['tap', { complete: 'setSource' }, { stream: 'ready' }, { complete: 'play' }];
 
 describe('the play button and the player reports', () => {
-  const cases: { name: string; steps: Step[]; display: Display; loads: number; plays?: number }[] = [
-    { name: 'the first reports after subscribing keep the ready text', steps: [], display: READY, loads: 0 },
-    { name: 'a first tap connects at once', steps: ['tap'], display: CONNECTING(false, false), loads: 1 },
-    { name: 'taps while connecting start no second load', steps: ['tap', 'tap', 'tap'], display: CONNECTING(false, false), loads: 1 },
-    { name: 'a loaded stream plays once the player is ready', steps: START, display: PLAYING, loads: 1, plays: 1 },
-    { name: 'a tap while playing pauses', steps: [...START, 'tap', { complete: 'pause' }], display: PAUSED, loads: 1 },
-    {
-      name: 'a tap while paused only plays again',
-      steps: [...START, 'tap', { complete: 'pause' }, 'tap', { complete: 'play' }],
-      display: PLAYING,
-      loads: 1,
-      plays: 2,
-    },
-    {
-      name: 'an unreachable stream fails and the next tap loads again',
-      steps: ['tap', { fail: 'setSource' }, 'tap'],
-      display: CONNECTING(false, false),
-      loads: 2,
-    },
-    { name: 'a failed load shows the failure', steps: ['tap', { fail: 'setSource' }], display: FAILED, loads: 1 },
-    {
-      name: 'a failed play shows the failure',
-      steps: ['tap', { complete: 'setSource' }, { fail: 'play' }],
-      display: FAILED,
-      loads: 1,
-    },
-    {
-      name: 'a failed pause shows the failure',
-      steps: [...START, 'tap', { fail: 'pause' }],
-      display: FAILED,
-      loads: 1,
-    },
-    {
-      name: 'buffering while playing connects and keeps the playing colour',
-      steps: [...START, { stream: 'buffering' }],
-      display: CONNECTING(true, true),
-      loads: 1,
-    },
-    {
-      name: 'taps during a refill are ignored',
-      steps: [...START, { stream: 'buffering' }, 'tap'],
-      display: CONNECTING(true, true),
-      loads: 1,
-      plays: 1,
-    },
-    {
-      name: 'the refilled stream plays again',
-      steps: [...START, { stream: 'buffering' }, { stream: 'ready' }],
-      display: PLAYING,
-      loads: 1,
-    },
-    {
-      name: 'a pause from outside shows paused, a play from outside playing',
-      steps: [...START, { outside: 'pause' }],
-      display: PAUSED,
-      loads: 1,
-    },
-    {
-      name: 'a play from outside after a pause shows playing',
-      steps: [...START, { outside: 'pause' }, { outside: 'play' }],
-      display: PLAYING,
-      loads: 1,
-    },
-    {
-      name: 'the end of the stream leaves the player flag, so the screen follows it',
-      steps: [...START, { stream: 'completed' }],
-      display: PLAYING,
-      loads: 1,
-    },
-  ];
+  const cases: { name: string; steps: Step[]; display: Display; loads: number; plays?: number }[] =
+    [
+      {
+        name: 'the first reports after subscribing keep the ready text',
+        steps: [],
+        display: READY,
+        loads: 0,
+      },
+      {
+        name: 'a first tap connects at once',
+        steps: ['tap'],
+        display: CONNECTING(false, false),
+        loads: 1,
+      },
+      {
+        name: 'taps while connecting start no second load',
+        steps: ['tap', 'tap', 'tap'],
+        display: CONNECTING(false, false),
+        loads: 1,
+      },
+      {
+        name: 'a loaded stream plays once the player is ready',
+        steps: START,
+        display: PLAYING,
+        loads: 1,
+        plays: 1,
+      },
+      {
+        name: 'a tap while playing pauses',
+        steps: [...START, 'tap', { complete: 'pause' }],
+        display: PAUSED,
+        loads: 1,
+      },
+      {
+        name: 'a tap while paused only plays again',
+        steps: [...START, 'tap', { complete: 'pause' }, 'tap', { complete: 'play' }],
+        display: PLAYING,
+        loads: 1,
+        plays: 2,
+      },
+      {
+        name: 'an unreachable stream fails and the next tap loads again',
+        steps: ['tap', { fail: 'setSource' }, 'tap'],
+        display: CONNECTING(false, false),
+        loads: 2,
+      },
+      {
+        name: 'a failed load shows the failure',
+        steps: ['tap', { fail: 'setSource' }],
+        display: FAILED,
+        loads: 1,
+      },
+      {
+        name: 'a failed play shows the failure',
+        steps: ['tap', { complete: 'setSource' }, { fail: 'play' }],
+        display: FAILED,
+        loads: 1,
+      },
+      {
+        name: 'a failed pause shows the failure',
+        steps: [...START, 'tap', { fail: 'pause' }],
+        display: FAILED,
+        loads: 1,
+      },
+      {
+        name: 'buffering while playing connects and keeps the playing colour',
+        steps: [...START, { stream: 'buffering' }],
+        display: CONNECTING(true, true),
+        loads: 1,
+      },
+      {
+        name: 'taps during a refill are ignored',
+        steps: [...START, { stream: 'buffering' }, 'tap'],
+        display: CONNECTING(true, true),
+        loads: 1,
+        plays: 1,
+      },
+      {
+        name: 'the refilled stream plays again',
+        steps: [...START, { stream: 'buffering' }, { stream: 'ready' }],
+        display: PLAYING,
+        loads: 1,
+      },
+      {
+        name: 'a pause from outside shows paused, a play from outside playing',
+        steps: [...START, { outside: 'pause' }],
+        display: PAUSED,
+        loads: 1,
+      },
+      {
+        name: 'a play from outside after a pause shows playing',
+        steps: [...START, { outside: 'pause' }, { outside: 'play' }],
+        display: PLAYING,
+        loads: 1,
+      },
+      {
+        name: 'the end of the stream leaves the player flag, so the screen follows it',
+        steps: [...START, { stream: 'completed' }],
+        display: PLAYING,
+        loads: 1,
+      },
+    ];
 
   it.each(cases)('$name', async ({ steps, display: expected, loads, plays }) => {
     const { state, player } = mounted();
@@ -197,9 +233,15 @@ describe('any interleaving of taps, reports and completions', () => {
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant<Step>('tap'),
-    fc.constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause').map((op) => ({ complete: op })),
-    fc.constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause').map((op) => ({ fail: op })),
-    fc.constantFrom<ProcessingState>('buffering', 'ready', 'completed', 'idle').map((s) => ({ stream: s })),
+    fc
+      .constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause')
+      .map((op) => ({ complete: op })),
+    fc
+      .constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause')
+      .map((op) => ({ fail: op })),
+    fc
+      .constantFrom<ProcessingState>('buffering', 'ready', 'completed', 'idle')
+      .map((s) => ({ stream: s })),
     fc.constantFrom<'play' | 'pause'>('play', 'pause').map((o) => ({ outside: o })),
   );
 
@@ -210,7 +252,8 @@ describe('any interleaving of taps, reports and completions', () => {
         await settle();
         for (const [i, s] of steps.entries()) {
           // The stream only does things by itself once it is connected.
-          if (typeof s === 'object' && 'stream' in s && player.state.processingState === 'loading') continue;
+          if (typeof s === 'object' && 'stream' in s && player.state.processingState === 'loading')
+            continue;
           // The notification's controls exist only once the player has connected to the stream.
           if (typeof s === 'object' && 'outside' in s && !player.connected) continue;
           await run(state, player, [s]);
@@ -219,7 +262,11 @@ describe('any interleaving of taps, reports and completions', () => {
             await run(state, player, ['dispose']);
             const frozen = display(state);
             // Only the player side goes on: a removed screen has no button to tap.
-            await run(state, player, steps.slice(i + 1).filter((later) => later !== 'tap'));
+            await run(
+              state,
+              player,
+              steps.slice(i + 1).filter((later) => later !== 'tap'),
+            );
             expect(display(state)).toEqual(frozen);
             break;
           }

@@ -39,7 +39,8 @@ interface NavigatorAudioSession {
 }
 
 function navigatorAudioSession(): NavigatorAudioSession | undefined {
-  const nav = globalThis.navigator as (Navigator & { audioSession?: NavigatorAudioSession }) | undefined;
+  const nav = globalThis.navigator as
+    (Navigator & { audioSession?: NavigatorAudioSession }) | undefined;
   return nav?.audioSession;
 }
 

@@ -1,8 +1,14 @@
-import type { MediaRecord, PlayerState, StateListener, Subscription } from '../audio/contract';
+import {
+  ProcessingState,
+  type MediaRecord,
+  type PlayerState,
+  type StateListener,
+  type Subscription,
+} from '../audio/contract';
 
 /**
  * The settings the background media service is started with. Each row keeps the value the
- * app hands over; on the web several have no counterpart (see docs/media-service.md).
+ * app hands over; several have no counterpart on the web (docs/media-service.md says which).
  */
 export interface MediaServiceSettings {
   readonly notificationChannelId: string;
@@ -36,11 +42,11 @@ export interface MediaService {
   /** Accepts the settings; resolves when the service is ready to serve a player. */
   start(settings: MediaServiceSettings): Promise<void>;
   /**
-   * Binds the player, on its first connection to the stream, with the stream's record.
-   * Binding the same player again only refreshes the record; another player throws.
+   * Binds the player, on its connection to the stream, with the stream's record. Binding
+   * the bound player again changes nothing; binding another one throws.
    */
   bind(player: ServedPlayer, record: MediaRecord): void;
-  /** Ends the session and unbinds the player. */
+  /** Ends the session: no metadata, no controls, no player. A later bind starts a new one. */
   stop(): void;
 }
 
@@ -52,28 +58,94 @@ export class SecondPlayerError extends Error {
 }
 
 /**
- * The service before the lock screen is wired: it keeps the settings and guards the one
- * player rule.
+ * The only actions we register. Every registered handler becomes a button in the browser's
+ * notification, so seeking and track skipping stay unregistered: a live stream has neither.
+ * https://w3c.github.io/mediasession/#dom-mediasessionaction
+ */
+export const MEDIA_ACTIONS = [
+  'play',
+  'pause',
+  'stop',
+] as const satisfies readonly MediaSessionAction[];
+
+/** The published playback state: playing while requested and the stream is neither idle nor ended. */
+export function sessionPlaybackState(state: PlayerState): MediaSessionPlaybackState {
+  const live =
+    state.processingState !== ProcessingState.idle &&
+    state.processingState !== ProcessingState.completed;
+  return state.playing && live ? 'playing' : 'paused';
+}
+
+interface Binding {
+  readonly player: ServedPlayer;
+  readonly reports: Subscription;
+}
+
+/**
+ * The lock screen and notification, over the Media Session API. The session belongs to one
+ * player from its first connection until a stop; commands from outside act on that player,
+ * which reports back, so the screen follows them as it follows its own taps.
  */
 export class BrowserMediaService implements MediaService {
+  readonly #session: MediaSession | undefined;
   #settings: MediaServiceSettings | undefined;
-  #player: ServedPlayer | undefined;
+  #binding: Binding | undefined;
+
+  constructor(nav: Navigator | undefined = globalThis.navigator) {
+    this.#session = nav && 'mediaSession' in nav ? nav.mediaSession : undefined;
+  }
 
   get settings(): MediaServiceSettings | undefined {
     return this.#settings;
+  }
+
+  get boundPlayer(): ServedPlayer | undefined {
+    return this.#binding?.player;
   }
 
   async start(settings: MediaServiceSettings): Promise<void> {
     this.#settings = settings;
   }
 
-  bind(player: ServedPlayer, _record: MediaRecord): void {
-    if (this.#player && this.#player !== player) throw new SecondPlayerError();
-    this.#player = player;
+  bind(player: ServedPlayer, record: MediaRecord): void {
+    if (this.#binding) {
+      if (this.#binding.player !== player) throw new SecondPlayerError();
+      return;
+    }
+    const session = this.#session;
+    this.#binding = {
+      player,
+      reports: player.subscribe((state) => {
+        if (session && this.#binding?.player === player) {
+          session.playbackState = sessionPlaybackState(state);
+        }
+      }),
+    };
+    if (!session) return;
+    // No artwork: the record carries none, and fetching one would cost a request per start.
+    session.metadata = new MediaMetadata({ title: record.title, album: record.album });
+    const commands: Record<(typeof MEDIA_ACTIONS)[number], () => Promise<void>> = {
+      play: () => player.play(),
+      pause: () => player.pause(),
+      stop: () => player.stop(),
+    };
+    for (const action of MEDIA_ACTIONS) {
+      session.setActionHandler(action, () => {
+        // A command from outside has nobody to report a failure to; the screen shows it.
+        commands[action]().catch(() => {});
+      });
+    }
   }
 
   stop(): void {
-    this.#player = undefined;
+    const binding = this.#binding;
+    this.#binding = undefined;
+    binding?.reports.cancel();
+    const session = this.#session;
+    if (!session) return;
+    for (const action of MEDIA_ACTIONS) session.setActionHandler(action, null);
+    session.metadata = null;
+    session.playbackState = 'none';
   }
 }
 
