@@ -4,7 +4,10 @@ import { expect, test } from '@playwright/test';
 test('a screen renders once per turn, and unmounting disposes it once', async ({ page }) => {
   await page.goto(`${process.env['APP_ORIGIN']}/test/browser/harness.html?stream=/none`);
   const result = await page.evaluate(async () => {
-    const { mount, ScreenState } = await import('/src/platform/ui/lifecycle.ts');
+    const modulePath = '/src/platform/ui/lifecycle.ts';
+    const { mount, ScreenState } = (await import(
+      /* @vite-ignore */ modulePath
+    )) as typeof import('../../src/platform/ui/lifecycle');
     const log: string[] = [];
     class Counter extends ScreenState {
       count = 0;

@@ -41,8 +41,8 @@ test.describe('a stream that cannot be played ends in the failure text', () => {
       await expect(playButton(page)).toHaveText('ESCUCHAR');
       const before = fault.requests(name);
       await playButton(page).click();
-      await expect(statusText(page)).toHaveText('Conectando...');
       await expect.poll(() => fault.requests(name)).toBeGreaterThan(before);
+      await expect(statusText(page)).toHaveText('No fue posible conectar');
     });
   }
 

@@ -1,0 +1,193 @@
+/**
+ * A stream server that misbehaves on request, for browser tests: `/<case>/vuvivevuriri`
+ * answers the way the case says. Fixtures come from `npm run fixture`.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  createLiveAdtsSource,
+  createLiveMp3Source,
+  type ListenOptions,
+  type LiveSource,
+} from '../../server/stream-source';
+
+export type Tone = 'low' | 'high';
+
+/** What the `ok` case and the other MP3 cases stream: a pure sine. */
+export const TONE_HZ: Record<Tone, number> = { low: 440, high: 1760 };
+export const MONO64_HZ = 880;
+export const AAC_HZ = 44100 / 64;
+
+interface Context {
+  live(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
+  sources: { mono64: LiveSource; aac: LiveSource };
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, ctx: Context) => void;
+
+const status =
+  (code: number, text: string): Handler =>
+  (_req, res) => {
+    const body = `<!doctype html><title>${code}</title><p>${text}</p>\n`;
+    res.writeHead(code, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  };
+
+const live =
+  (options: ListenOptions = {}): Handler =>
+  (req, res, ctx) =>
+    ctx.live(req, res, options);
+
+/** An ID3v2.4 tag with a title and `size` bytes in all, as tagging tools prepend to a file. */
+function id3Tag(size: number): Buffer {
+  const syncsafe = (n: number): Buffer =>
+    Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+  const title = Buffer.concat([Buffer.from([3]), Buffer.from('Vuviv Evuriri test', 'utf8')]);
+  const frame = Buffer.concat([
+    Buffer.from('TIT2'),
+    syncsafe(title.length),
+    Buffer.from([0, 0]),
+    title,
+  ]);
+  const body = Buffer.alloc(size - 10);
+  frame.copy(body);
+  return Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0]), syncsafe(body.length), body]);
+}
+
+const AFTER_SECONDS = 3;
+
+const CASES = {
+  ok: live(),
+  '404': status(404, 'The file you requested could not be found'),
+  '403': status(403, 'Forbidden'),
+  '500': status(500, 'Internal server error'),
+  '503': status(503, 'Service unavailable'),
+  html: status(200, 'This is a web page, not a stream'),
+  'never-answer': () => {},
+  'no-content-type': live({ contentType: null }),
+  'wrong-content-type': live({ contentType: 'text/plain; charset=utf-8' }),
+  id3: live({ prefix: id3Tag(4096), alignBurst: true }),
+  aac: (req, res, ctx) => ctx.sources.aac.handle(req, res),
+  mono64: (req, res, ctx) => ctx.sources.mono64.handle(req, res),
+  trickle: live({ rate: 0.5 }),
+  stall: live({ after: { seconds: AFTER_SECONDS, then: 'stall' } }),
+  reset: live({ after: { seconds: AFTER_SECONDS, then: 'reset' } }),
+  end: live({ after: { seconds: AFTER_SECONDS, then: 'end' } }),
+  'no-cors': live({ cors: false }),
+} satisfies Record<string, Handler>;
+
+export type FaultCase = keyof typeof CASES | 'refuse';
+
+const NO_CORS: ReadonlySet<string> = new Set(['no-cors']);
+
+export interface FaultServer {
+  origin: string;
+  /** The stream address of a case; for `refuse`, an address where nothing listens. */
+  url(name: FaultCase): string;
+  refusedUrl(): string;
+  /** TCP connections open now, all or those whose latest request was for `name`. */
+  connections(name?: FaultCase): number;
+  /** Requests received for a case so far. */
+  requests(name: FaultCase): number;
+  /**
+   * Switches what the MP3 cases stream from now on. A connection already open keeps its tone,
+   * so audio heard after the switch tells whether the app opened a new connection.
+   */
+  setTone(tone: Tone): void;
+  tone(): Tone;
+  close(): Promise<void>;
+}
+
+/** A port that was free a moment ago and has nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+const fixture = (name: string): URL => new URL(`../fixtures/${name}`, import.meta.url);
+
+export async function startFaultServer(): Promise<FaultServer> {
+  let sources: Record<Tone, LiveSource> & { mono64: LiveSource; aac: LiveSource };
+  try {
+    sources = {
+      low: createLiveMp3Source(fixture('tone-440.mp3')),
+      high: createLiveMp3Source(fixture('tone-1760.mp3')),
+      mono64: createLiveMp3Source(fixture('mono64.mp3')),
+      aac: createLiveAdtsSource(fixture('tone.aac')),
+    };
+  } catch (e) {
+    throw new Error(`test fixtures missing or unreadable (run \`npm run fixture\`): ${String(e)}`, {
+      cause: e,
+    });
+  }
+  let tone: Tone = 'low';
+  const ctx: Context = {
+    live: (req, res, options) => sources[tone].handle(req, res, options),
+    sources,
+  };
+  const counts = new Map<string, number>();
+  const sockets = new Map<Socket, string | undefined>();
+
+  const server = createServer((req, res) => {
+    const match = /^\/([^/]+)\/vuvivevuriri(?:\?.*)?$/.exec(req.url ?? '');
+    const name = match?.[1];
+    sockets.set(req.socket, name);
+    if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1);
+    if (req.method === 'OPTIONS') {
+      // Icecast 2.4 hangs up on a CORS preflight instead of answering it, so an app whose
+      // stream request needs one fails against the real station: fail it here as well.
+      req.socket.destroy();
+      return;
+    }
+    const handler =
+      name !== undefined && Object.hasOwn(CASES, name)
+        ? CASES[name as keyof typeof CASES]
+        : undefined;
+    if (!(name !== undefined && NO_CORS.has(name)))
+      res.setHeader('Access-Control-Allow-Origin', '*');
+    // Icecast closes the connection after each response; a kept-alive socket would also
+    // make connections() count sockets that the browser merely pools.
+    res.setHeader('Connection', 'close');
+    (handler ?? status(404, 'No such case'))(req, res, ctx);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.set(socket, undefined);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const refused = `http://127.0.0.1:${await closedPort()}/vuvivevuriri`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    url: (name) => (name === 'refuse' ? refused : `${origin}/${name}/vuvivevuriri`),
+    refusedUrl: () => refused,
+    connections(name) {
+      if (name === undefined) return sockets.size;
+      let n = 0;
+      for (const c of sockets.values()) if (c === name) n++;
+      return n;
+    },
+    requests: (name) => counts.get(name) ?? 0,
+    setTone(t) {
+      tone = t;
+    },
+    tone: () => tone,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        for (const s of Object.values(sources)) s.close();
+        server.close(() => done());
+        for (const socket of sockets.keys()) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,362 @@
+/**
+ * A real Icecast 2 server on loopback for a test run, fed by ffmpeg as its source client.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  chownSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const MOUNT = '/vuvivevuriri';
+
+export interface IcecastOptions {
+  /** Sine frequency the source sends; ignored when `file` is given. */
+  frequency?: number;
+  /** An audio file the source loops instead of a sine. */
+  file?: string | URL;
+  burstSize?: number;
+  /** false: no Access-Control-Allow-Origin header, to see what the app does without it. */
+  cors?: boolean;
+  /** false: resolve once Icecast answers, with no source connected yet. */
+  startSource?: boolean;
+  /**
+   * Wait after the mount goes live until Icecast holds a full burst (about 4 s at 128 kbit/s),
+   * so that listeners get what they would from a station long on air. Default true.
+   */
+  warmUp?: boolean;
+  /** How long to wait for Icecast or for the mount to go live. */
+  timeoutMs?: number;
+}
+
+export interface Icecast {
+  origin: string;
+  mountUrl: string;
+  /** The source disconnects, which ends every listener's stream cleanly. */
+  stopSource(): Promise<void>;
+  /** Connects the source again and waits until the mount is live. */
+  startSource(): Promise<void>;
+  /** Listeners of the mount now, as Icecast counts them (0 when the mount is down). */
+  listenerCount(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Icecast's binary, and the folder with its web/ and admin/ templates. */
+function findIcecast(): { bin: string; share: string } {
+  const names = process.env.ICECAST_BIN ? [process.env.ICECAST_BIN] : ['icecast2', 'icecast'];
+  for (const name of names) {
+    const candidates = name.includes('/')
+      ? [name]
+      : (process.env.PATH ?? '').split(delimiter).map((d) => join(d, name));
+    for (const bin of candidates) {
+      try {
+        accessSync(bin, constants.X_OK);
+      } catch {
+        continue;
+      }
+      const prefix = dirname(dirname(bin));
+      for (const share of ['icecast2', 'icecast'].map((n) => join(prefix, 'share', n))) {
+        if (existsSync(join(share, 'web', 'status-json.xsl'))) return { bin, share };
+      }
+    }
+  }
+  throw new Error('Icecast is not installed (apt-get install icecast2)');
+}
+
+export function icecastAvailable(): boolean {
+  try {
+    findIcecast();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** uid and gid of `nobody`/`nogroup`, which Icecast switches to when started as root. */
+function nobody(): { uid: number; gid: number } {
+  const id = (cmd: string, args: string[], field: number): number => {
+    const out = spawnSync(cmd, args, { encoding: 'utf8' }).stdout?.trim().split(':')[field];
+    return out && /^\d+$/.test(out) ? Number(out) : 65534;
+  };
+  return { uid: id('id', ['-u', 'nobody'], 0), gid: id('getent', ['group', 'nogroup'], 2) };
+}
+
+const xml = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+interface StatusSource {
+  listenurl?: string;
+  listeners?: number;
+}
+
+export async function startIcecast(options: IcecastOptions = {}): Promise<Icecast> {
+  const { bin, share } = findIcecast();
+  const timeoutMs = options.timeoutMs ?? 15000;
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const mountUrl = origin + MOUNT;
+  const sourcePassword = randomBytes(12).toString('hex');
+  const adminPassword = randomBytes(12).toString('hex');
+  const dir = mkdtempSync(join(tmpdir(), 'vuviv-icecast-'));
+  const logDir = join(dir, 'log');
+  mkdirSync(logDir);
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    // Icecast refuses to run as root, so it drops to nobody, who must be able to write its logs.
+    const { uid, gid } = nobody();
+    chownSync(dir, uid, gid);
+    chownSync(logDir, uid, gid);
+  }
+  const cors = options.cors ?? true;
+  const config = `<icecast>
+  <location>loopback</location>
+  <admin>test@localhost</admin>
+  <hostname>127.0.0.1</hostname>
+  <limits>
+    <clients>50</clients>
+    <sources>2</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>${options.burstSize ?? 65536}</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${sourcePassword}</source-password>
+    <relay-password>${randomBytes(12).toString('hex')}</relay-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${adminPassword}</admin-password>
+  </authentication>
+  <listen-socket>
+    <port>${port}</port>
+    <bind-address>127.0.0.1</bind-address>
+  </listen-socket>
+  ${cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : ''}
+  <mount type="normal">
+    <mount-name>${MOUNT}</mount-name>
+    <stream-name>Vuviv Evuriri</stream-name>
+    <public>0</public>
+  </mount>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>${xml(dir)}</basedir>
+    <logdir>${xml(logDir)}</logdir>
+    <pidfile>${xml(join(logDir, 'icecast.pid'))}</pidfile>
+    <webroot>${xml(join(share, 'web'))}</webroot>
+    <adminroot>${xml(join(share, 'admin'))}</adminroot>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>3</loglevel>
+  </logging>
+  <security>
+    <chroot>0</chroot>
+    ${asRoot ? '<changeowner><user>nobody</user><group>nogroup</group></changeowner>' : ''}
+  </security>
+</icecast>
+`;
+  const configFile = join(dir, 'icecast.xml');
+  writeFileSync(configFile, config);
+
+  const children = new Set<ChildProcess>();
+  // Runs even when the test process dies on an uncaught error, so no server outlives it.
+  const killAll = (): void => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('exit', killAll);
+  // A signal's default action skips 'exit'; clean up, then let the signal do what it would.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    killAll();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  const errorLog = (): string => {
+    try {
+      return readFileSync(join(logDir, 'error.log'), 'utf8').split('\n').slice(-15).join('\n');
+    } catch {
+      return '';
+    }
+  };
+
+  const icecast = spawn(bin, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  children.add(icecast);
+  let icecastOutput = '';
+  icecast.stderr?.on(
+    'data',
+    (d: Buffer) => (icecastOutput = (icecastOutput + d.toString()).slice(-4000)),
+  );
+  let icecastExited = false;
+  icecast.on('exit', () => {
+    icecastExited = true;
+    children.delete(icecast);
+  });
+
+  async function status(): Promise<StatusSource[] | null> {
+    try {
+      const res = await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(2000) });
+      if (!res.ok) return null;
+      const json = (await res.json()) as { icestats?: { source?: StatusSource | StatusSource[] } };
+      const source = json.icestats?.source;
+      return source === undefined ? [] : Array.isArray(source) ? source : [source];
+    } catch {
+      return null;
+    }
+  }
+  const mountStatus = async (): Promise<StatusSource | undefined> =>
+    (await status())?.find((s) => s.listenurl?.endsWith(MOUNT));
+
+  async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (icecastExited) throw new Error(`Icecast exited: ${icecastOutput}\n${errorLog()}`);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${errorLog()}`);
+      await sleep(50);
+    }
+  }
+
+  let source: ChildProcess | undefined;
+
+  async function startSource(): Promise<void> {
+    if (source) return;
+    const input = options.file
+      ? [
+          '-stream_loop',
+          '-1',
+          '-re',
+          '-i',
+          options.file instanceof URL ? fileURLToPath(options.file) : options.file,
+        ]
+      : [
+          '-re',
+          '-f',
+          'lavfi',
+          '-i',
+          `sine=frequency=${options.frequency ?? 440}:sample_rate=44100`,
+        ];
+    const child = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        ...input,
+        '-ac',
+        '2',
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '128k',
+        // Plain frames, as a live encoder sends: no tag or Xing frame at the start.
+        '-write_xing',
+        '0',
+        '-id3v2_version',
+        '0',
+        '-content_type',
+        'audio/mpeg',
+        '-ice_name',
+        'Vuviv Evuriri',
+        '-f',
+        'mp3',
+        `icecast://source:${sourcePassword}@127.0.0.1:${port}${MOUNT}`,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    source = child;
+    children.add(child);
+    let output = '';
+    child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
+    let exited = false;
+    child.on('exit', () => {
+      exited = true;
+      children.delete(child);
+      if (source === child) source = undefined;
+    });
+    await waitFor('the mount to go live', async () => {
+      if (exited) throw new Error(`the source (ffmpeg) exited: ${output}`);
+      return (await mountStatus()) !== undefined;
+    });
+    // Icecast can only burst what the source has sent so far.
+    if (options.warmUp ?? true)
+      await sleep(((options.burstSize ?? 65536) * 8 * 1000) / 128000 + 300);
+  }
+
+  function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((done) => {
+      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+      child.once('exit', () => {
+        clearTimeout(force);
+        done();
+      });
+      child.kill(signal);
+    });
+  }
+
+  async function stopSource(): Promise<void> {
+    const child = source;
+    if (!child) return;
+    source = undefined;
+    // On SIGINT ffmpeg finishes the stream and hangs up, as a source client going off air.
+    await stop(child, 'SIGINT');
+    await waitFor('the mount to go down', async () => (await mountStatus()) === undefined);
+  }
+
+  async function close(): Promise<void> {
+    process.off('exit', killAll);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await Promise.all([...children].map((c) => stop(c, 'SIGTERM')));
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  try {
+    await waitFor('Icecast to answer', async () => (await status()) !== null);
+    if (options.startSource ?? true) await startSource();
+  } catch (e) {
+    await close();
+    throw e;
+  }
+
+  return {
+    origin,
+    mountUrl,
+    stopSource,
+    startSource,
+    async listenerCount() {
+      return (await mountStatus())?.listeners ?? 0;
+    },
+    close,
+  };
+}

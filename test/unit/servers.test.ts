@@ -1,0 +1,206 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import { id3v2Length, parseMp3Frames, parseMp3Header } from '../../server/stream-source';
+import { startFaultServer, type FaultServer } from '../servers/fault-server';
+import { icecastAvailable, startIcecast } from '../servers/icecast';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  res: IncomingMessage;
+  abort(): void;
+}
+
+/** A request with the path sent exactly as given (fetch would normalise `..` away). */
+function get(origin: string, path: string, method = 'GET'): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(origin + '/', { method, path }, (res) =>
+      done({ status: res.statusCode ?? 0, headers: res.headers, res, abort: () => req.destroy() }),
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function body(a: Answer): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const p of a.res) parts.push(p as Buffer);
+  return Buffer.concat(parts).toString();
+}
+
+/** Everything that arrives within `ms`. */
+function collect(res: IncomingMessage, ms: number): Promise<Buffer> {
+  return new Promise((done) => {
+    const parts: Buffer[] = [];
+    const onData = (d: Buffer): void => void parts.push(d);
+    res.on('data', onData);
+    setTimeout(() => {
+      res.off('data', onData);
+      done(Buffer.concat(parts));
+    }, ms);
+  });
+}
+
+const BYTES_PER_SECOND = 128000 / 8;
+
+describe('demo server', () => {
+  let root: string;
+  let server: DemoServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'vuviv-demo-'));
+    const dist = join(root, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {};');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'assets', 'roboto.woff2'), 'wOF2');
+    writeFileSync(join(root, 'secret.txt'), 'SECRET');
+    server = await startDemoServer({ port: 0, distDir: dist });
+    origin = server.url.replace(/\/$/, '');
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the built app with its content types', async () => {
+    const cases: [string, string][] = [
+      ['/', 'text/html'],
+      ['/assets/app-1a2b.js', 'text/javascript'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+      ['/assets/roboto.woff2', 'font/woff2'],
+    ];
+    for (const [path, type] of cases) {
+      const a = await get(origin, path);
+      await body(a);
+      expect(a.status, path).toBe(200);
+      expect(a.headers['content-type'], path).toContain(type);
+    }
+    const missing = await get(origin, '/nope.js');
+    await body(missing);
+    expect(missing.status).toBe(404);
+  });
+
+  it('never serves a file outside dist', async () => {
+    const paths = [
+      '/../secret.txt',
+      '/assets/../../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/%2E%2E%2Fsecret.txt',
+      '/index.html%00',
+      '/%E0%A4%A',
+    ];
+    for (const path of paths) {
+      const a = await get(origin, path);
+      const text = await body(a);
+      expect(a.status, path).toBeGreaterThanOrEqual(400);
+      expect(text, path).not.toContain('SECRET');
+    }
+  });
+
+  it('streams live: a burst that starts mid-frame, then real time', async () => {
+    const a = await get(origin, '/vuvivevuriri');
+    try {
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe('audio/mpeg');
+      expect(a.headers['access-control-allow-origin']).toBe('*');
+      expect(a.headers['cache-control']).toContain('no-store');
+      expect(a.headers['content-length']).toBeUndefined();
+      const burst = await collect(a.res, 500);
+      expect(burst.length).toBeGreaterThan(60_000);
+      expect(burst.length).toBeLessThan(65_536 + BYTES_PER_SECOND * 1.5);
+      expect(parseMp3Header(burst, 0)).toBeNull();
+      const first = parseMp3Frames(burst)[0]!;
+      expect(first.offset).toBeGreaterThan(0);
+      expect(first.offset).toBeLessThan(1441);
+      const paced = await collect(a.res, 2000);
+      expect(paced.length).toBeGreaterThan(0.5 * 2 * BYTES_PER_SECOND);
+      expect(paced.length).toBeLessThan(2 * 2 * BYTES_PER_SECOND);
+    } finally {
+      a.abort();
+    }
+  });
+});
+
+describe('fault server', () => {
+  let faults: FaultServer;
+  beforeAll(async () => {
+    faults = await startFaultServer();
+  });
+  afterAll(() => faults?.close());
+
+  const path = (name: string): string => `/${name}/vuvivevuriri`;
+
+  it('answers each case with its status and headers', async () => {
+    const expected: [string, number, string | undefined, string | undefined][] = [
+      ['404', 404, 'text/html', '*'],
+      ['503', 503, 'text/html', '*'],
+      ['html', 200, 'text/html', '*'],
+      ['ok', 200, 'audio/mpeg', '*'],
+      ['no-cors', 200, 'audio/mpeg', undefined],
+      ['no-content-type', 200, undefined, '*'],
+      ['wrong-content-type', 200, 'text/plain', '*'],
+      ['aac', 200, 'audio/aac', '*'],
+    ];
+    for (const [name, status, type, cors] of expected) {
+      const a = await get(faults.origin, path(name));
+      a.abort();
+      expect(a.status, name).toBe(status);
+      expect(a.headers['content-type']?.split(';')[0], name).toBe(type);
+      expect(a.headers['access-control-allow-origin'], name).toBe(cors);
+    }
+    expect(faults.requests('ok')).toBe(1);
+    await expect(get(new URL(faults.refusedUrl()).origin, '/vuvivevuriri')).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+
+  it('puts the ID3 tag right before the first frame', async () => {
+    const a = await get(faults.origin, path('id3'));
+    const head = await collect(a.res, 300);
+    a.abort();
+    const tag = id3v2Length(head);
+    expect(tag).toBeGreaterThan(1000);
+    expect(parseMp3Header(head, tag)).not.toBeNull();
+  });
+
+  it('lets go of a connection once the client aborts', async () => {
+    const a = await get(faults.origin, path('ok'));
+    await collect(a.res, 200);
+    expect(faults.connections('ok')).toBe(1);
+    a.abort();
+    await vi.waitFor(() => expect(faults.connections()).toBe(0), { timeout: 5000 });
+  });
+});
+
+describe.skipIf(!icecastAvailable())('real Icecast', () => {
+  it(
+    'serves the mount with CORS, a burst, and counts its listener',
+    { timeout: 30_000 },
+    async () => {
+      const ice = await startIcecast();
+      try {
+        const url = new URL(ice.mountUrl);
+        const a = await get(url.origin, url.pathname);
+        expect(a.status).toBe(200);
+        expect(a.headers['content-type']).toBe('audio/mpeg');
+        expect(a.headers['access-control-allow-origin']).toBe('*');
+        const burst = await collect(a.res, 500);
+        expect(burst.length).toBeGreaterThan(60_000);
+        await vi.waitFor(async () => expect(await ice.listenerCount()).toBe(1), { timeout: 5000 });
+        a.abort();
+        await vi.waitFor(async () => expect(await ice.listenerCount()).toBe(0), { timeout: 5000 });
+      } finally {
+        await ice.close();
+      }
+    },
+  );
+});
