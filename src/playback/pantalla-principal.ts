@@ -7,6 +7,7 @@ import {
 } from '../platform/audio/contract';
 import type { AudioSessionProfile } from '../platform/audio-session/audio-session';
 import { ScreenState, type Screen } from '../platform/ui/lifecycle';
+import { safeAreaHeight } from '../platform/ui/viewport';
 import { pantalla } from '../screen/pantalla';
 import type { Plataforma } from './plataforma';
 
@@ -125,12 +126,13 @@ export class _PantallaPrincipalState extends ScreenState {
       reproduciendo: this.reproduciendo,
       conectando: this.conectando,
       mensajeEstado: this.mensajeEstado,
+      alturaSegura: safeAreaHeight(),
       escuchar: () => void this.escuchar(),
-      enlaces: [
-        { tipo: 'facebook', alPulsar: () => void this.abrirEnlace(perfil.enlaceFacebook) },
-        { tipo: 'whatsapp', alPulsar: () => void this.abrirEnlace(perfil.enlaceWhatsApp) },
-        { tipo: 'sitioWeb', alPulsar: () => void this.abrirEnlace(perfil.enlaceSitioWeb) },
-      ],
+      enlaces: {
+        facebook: () => void this.abrirEnlace(perfil.enlaceFacebook),
+        whatsapp: () => void this.abrirEnlace(perfil.enlaceWhatsApp),
+        sitioWeb: () => void this.abrirEnlace(perfil.enlaceSitioWeb),
+      },
     });
   }
 
@@ -142,7 +144,10 @@ export class _PantallaPrincipalState extends ScreenState {
   #alCambiarEstado(estado: PlayerState): void {
     if (!this.mounted) return;
     const { processingState } = estado;
-    if (processingState === ProcessingState.loading || processingState === ProcessingState.buffering) {
+    if (
+      processingState === ProcessingState.loading ||
+      processingState === ProcessingState.buffering
+    ) {
       this.update(() => {
         this.conectando = true;
         this.mensajeEstado = MENSAJES.conectando;
@@ -163,6 +168,9 @@ export class _PantallaPrincipalState extends ScreenState {
   }
 
   #avisarEnlaceFallido(): void {
-    this.#plataforma.mensajes.show({ text: ENLACE_FALLIDO, durationMs: DURACION_ENLACE_FALLIDO_MS });
+    this.#plataforma.mensajes.show({
+      text: ENLACE_FALLIDO,
+      durationMs: DURACION_ENLACE_FALLIDO_MS,
+    });
   }
 }

@@ -1,36 +1,98 @@
 import { html, type TemplateResult } from 'lit-html';
+import fondo from '../../assets/images/fondo_vuvivevuriri.png';
+import logo from '../../assets/images/logo_vuvivevuriri.png';
+import { icon, type IconName } from '../platform/ui/icons';
+import { spinner } from '../platform/ui/spinner';
+import { BotonAcceso } from './boton-acceso';
 
 export type TipoEnlace = 'facebook' | 'whatsapp' | 'sitioWeb';
 
-/** What the layout reads: three display fields, the station's name and the actions. */
+/** What the layout reads: the display fields, the room it has, and what its controls do. */
 export interface VistaPantalla {
   readonly nombre: string;
   readonly reproduciendo: boolean;
   readonly conectando: boolean;
   readonly mensajeEstado: string;
+  /** The height inside the safe area, in CSS pixels. */
+  readonly alturaSegura: number;
   readonly escuchar: () => void;
-  readonly enlaces: readonly { readonly tipo: TipoEnlace; readonly alPulsar: () => void }[];
+  readonly enlaces: Readonly<Record<TipoEnlace, () => void>>;
 }
 
-function etiquetaBoton(v: VistaPantalla): string {
-  if (v.conectando) return 'CONECTANDO';
-  return v.reproduciendo ? 'PAUSAR' : 'ESCUCHAR';
+export const TEXTOS = {
+  enVivo: 'EN VIVO',
+  invitacion: 'Conéctate con nosotros',
+  escuchar: 'ESCUCHAR',
+  pausar: 'PAUSAR',
+  conectando: 'CONECTANDO',
+  /** What assistive technology calls the spinner. */
+  progreso: 'Conectando',
+} as const;
+
+export const ENLACES: Readonly<
+  Record<TipoEnlace, { readonly etiqueta: string; readonly icono: IconName }>
+> = {
+  facebook: { etiqueta: 'Facebook', icono: 'facebook' },
+  whatsapp: { etiqueta: 'WhatsApp', icono: 'chatBubble' },
+  sitioWeb: { etiqueta: 'Sitio web', icono: 'language' },
+};
+
+/** The pictures' own size: the logo keeps this aspect at whatever width it is shown. */
+const LOGO_ANCHO_ORIGINAL = 570;
+const LOGO_ALTO_ORIGINAL = 570;
+
+/** The play button's three looks, tested in this order. */
+function contenidoBoton(v: VistaPantalla): readonly [TemplateResult, string] {
+  if (v.conectando) {
+    return [spinner({ size: 23, strokeWidth: 3, label: TEXTOS.progreso }), TEXTOS.conectando];
+  }
+  if (v.reproduciendo) return [icon('pause', 32), TEXTOS.pausar];
+  return [icon('play', 32), TEXTOS.escuchar];
+}
+
+function botonAcceso(v: VistaPantalla, tipo: TipoEnlace): TemplateResult {
+  return new BotonAcceso({ ...ENLACES[tipo], alPulsar: v.enlaces[tipo] }).build();
 }
 
 /** The main screen for the current display fields. */
 export function pantalla(v: VistaPantalla): TemplateResult {
-  return html`<main class="pantalla">
-    <h1 class="titulo">${v.nombre}</h1>
-    <button
-      type="button"
-      class="boton-escuchar"
-      data-look=${v.conectando ? 'conectando' : v.reproduciendo ? 'pausar' : 'escuchar'}
-      data-color=${v.reproduciendo ? 'azul' : 'rojo'}
-      aria-busy=${v.conectando ? 'true' : 'false'}
-      @click=${v.escuchar}
-    >
-      ${etiquetaBoton(v)}
-    </button>
-    <p class="estado" role="status" aria-live="polite">${v.mensajeEstado}</p>
-  </main>`;
+  const [indicador, etiqueta] = contenidoBoton(v);
+  const anchoLogo = v.alturaSegura < 700 ? 165 : 190;
+  return html`<img class="fondo" src=${fondo} alt="" fetchpriority="high" />
+    <div class="velo"></div>
+    <div class="area-segura">
+      <div class="margen">
+        <main class="columna">
+          <img
+            class="logo"
+            src=${logo}
+            alt=""
+            width=${anchoLogo}
+            height=${Math.round((anchoLogo * LOGO_ALTO_ORIGINAL) / LOGO_ANCHO_ORIGINAL)}
+          />
+          <h1 class="titulo">${v.nombre}</h1>
+          <div class="en-vivo"><span>${TEXTOS.enVivo}</span></div>
+          <button
+            type="button"
+            class="boton-escuchar"
+            data-color=${v.reproduciendo ? 'azul' : 'rojo'}
+            aria-label=${etiqueta}
+            aria-busy=${v.conectando ? 'true' : 'false'}
+            @click=${v.escuchar}
+          >
+            ${indicador}<span>${etiqueta}</span>
+          </button>
+          <div class="pildora" data-reproduciendo=${v.reproduciendo ? 'si' : 'no'}>
+            ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
+            <span class="estado" role="status" aria-live="polite">${v.mensajeEstado}</span>
+          </div>
+          <p class="invitacion">${TEXTOS.invitacion}</p>
+          <div class="fila-enlaces">
+            ${botonAcceso(v, 'facebook')} ${botonAcceso(v, 'whatsapp')}
+          </div>
+          <div class="fila-enlaces">${botonAcceso(v, 'sitioWeb')}</div>
+          <footer class="pie">${v.nombre}</footer>
+        </main>
+      </div>
+    </div>`;
 }

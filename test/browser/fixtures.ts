@@ -70,3 +70,13 @@ export async function expectTimeAdvancing(page: Page, seconds = 0.5): Promise<vo
   const start = await mediaTime(page);
   await expect.poll(() => mediaTime(page), { timeout: 15_000 }).toBeGreaterThan(start + seconds);
 }
+
+/** The app with the contract's fake player (`window.__reproductor`), plus harness options. */
+export async function openWithFakePlayer(
+  page: Page,
+  options: Record<string, string> = {},
+): Promise<void> {
+  const query = new URLSearchParams({ reproductor: 'falso', ...options });
+  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/harness.html?${query}`);
+  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+}

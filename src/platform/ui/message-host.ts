@@ -11,18 +11,23 @@ export interface MessageHost {
 }
 
 /**
- * A bottom message bar in the Material style. Its element is a polite live region, so the
- * text is read out once it appears.
+ * A bottom message bar in the Material style. The bars appear inside one polite live region
+ * made with the host: screen readers announce changes inside a region, not the text of a
+ * region inserted together with it (https://github.com/w3c/aria/issues/1216).
  */
 export class BottomMessageHost implements MessageHost {
   readonly #queue: MessageBar[] = [];
   readonly #clock: Clock;
-  readonly #parent: HTMLElement;
+  readonly #region: HTMLElement;
   #showing: HTMLElement | undefined;
 
   constructor(parent: HTMLElement, clock: Clock = systemClock) {
-    this.#parent = parent;
     this.#clock = clock;
+    this.#region = parent.ownerDocument.createElement('div');
+    this.#region.className = 'message-host';
+    this.#region.setAttribute('role', 'status');
+    this.#region.setAttribute('aria-live', 'polite');
+    parent.append(this.#region);
   }
 
   show(bar: MessageBar): void {
@@ -33,12 +38,10 @@ export class BottomMessageHost implements MessageHost {
   #next(): void {
     const bar = this.#queue.shift();
     if (!bar) return;
-    const element = this.#parent.ownerDocument.createElement('div');
+    const element = this.#region.ownerDocument.createElement('div');
     element.className = 'message-bar';
-    element.setAttribute('role', 'status');
-    element.setAttribute('aria-live', 'polite');
     element.textContent = bar.text;
-    this.#parent.append(element);
+    this.#region.append(element);
     this.#showing = element;
     this.#clock.setTimeout(() => {
       element.remove();
