@@ -1,5 +1,12 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { erroresDirecciones } from './src/playback/perfil-validacion';
+import { cspMeta } from './build/csp.ts';
+import { deployHeaders } from './build/headers.ts';
+import { preconnectStream } from './build/preconnect.ts';
+import { preloadPictures } from './build/preload-pictures.ts';
+import { serviceWorker } from './build/service-worker.ts';
+import { themeColorFromManifest } from './build/theme-color.ts';
+import { webpPictures } from './build/webp-pictures.ts';
+import { erroresDirecciones } from './src/playback/perfil-validacion.ts';
 
 /** A production build refuses station addresses that are not HTTPS or not of their form. */
 function direccionesEmisora(mode: string): Plugin {
@@ -16,8 +23,23 @@ function direccionesEmisora(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [direccionesEmisora(mode)],
-  build: { target: 'es2022' },
+  plugins: [
+    direccionesEmisora(mode),
+    themeColorFromManifest(),
+    cspMeta(),
+    preconnectStream(),
+    webpPictures(['assets/images/fondo_vuvivevuriri.png']),
+    preloadPictures(['assets/images/logo_vuvivevuriri.png']),
+    deployHeaders(),
+    serviceWorker('src/platform/pwa/service-worker.ts'),
+  ],
+  // Relative addresses: the built folder works wherever a host puts it, root or subfolder.
+  base: './',
+  build: {
+    target: 'es2022',
+    // Nothing inlined as data: addresses, which the page's policy does not allow.
+    assetsInlineLimit: 0,
+  },
   test: {
     include: ['test/unit/**/*.test.ts'],
   },

@@ -1,0 +1,132 @@
+/**
+ * Lighthouse's mobile audit (simulated mid-range phone on a slow 4G link) of the app.
+ *   tsx bench/lighthouse.ts [address]   (without one, builds the app and serves it as a
+ *                                       static host would after a deploy)
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildFolder } from '../build/build-folder';
+import { startStaticHost } from '../build/static-host';
+import { chromiumPath } from '../test/browser/chromium';
+
+export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export interface LighthouseFigures {
+  /** 0 to 100 per category. */
+  readonly scores: Readonly<Record<Category, number>>;
+  readonly lcpMs: number;
+  readonly fcpMs: number;
+  readonly totalBlockingTimeMs: number;
+  readonly cumulativeLayoutShift: number;
+  /** Scored audits that fell short, to say where points were lost. */
+  readonly shortfalls: readonly string[];
+}
+
+// This machine's network is closed, so background services would only fail and retry.
+const CHROME_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // Chromium refuses to start its sandbox as root.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+/** Runs of a loaded machine now and then lose the trace (NO_NAVSTART); those are run again. */
+const ATTEMPTS = 3;
+
+export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    const lhr = await audit(url);
+    const lost = CATEGORIES.filter((c) => typeof lhr.categories[c]?.score !== 'number');
+    if (lost.length === 0) return figures(lhr);
+    if (attempt === ATTEMPTS) {
+      const why = lhr.audits['first-contentful-paint']?.errorMessage ?? 'no score';
+      throw new Error(`Lighthouse scored no ${lost.join(', ')} in ${ATTEMPTS} runs: ${why}`);
+    }
+  }
+}
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+async function audit(url: string): Promise<Result> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: CHROME_FLAGS,
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    return result.lhr;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+function figures(lhr: Result): LighthouseFigures {
+  const numeric = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN;
+  const scores = Object.fromEntries(
+    CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
+  ) as Record<Category, number>;
+  const scored = new Set(
+    CATEGORIES.flatMap((c) => lhr.categories[c]?.auditRefs ?? [])
+      .filter((r) => r.weight > 0)
+      .map((r) => r.id),
+  );
+  const shortfalls = [...scored]
+    .map((id) => lhr.audits[id])
+    .filter((a) => a !== undefined && a.score !== null && a.score < 1)
+    .map((a) => `${a?.id}: ${a?.title} (${a?.displayValue ?? a?.score})`);
+  return {
+    scores,
+    lcpMs: numeric('largest-contentful-paint'),
+    fcpMs: numeric('first-contentful-paint'),
+    totalBlockingTimeMs: numeric('total-blocking-time'),
+    cumulativeLayoutShift: numeric('cumulative-layout-shift'),
+    shortfalls,
+  };
+}
+
+export function formatLighthouse(figures: LighthouseFigures): string {
+  return [
+    ...CATEGORIES.map((c) => `${c.padEnd(16)}${String(figures.scores[c]).padStart(4)}`),
+    `LCP ${Math.round(figures.lcpMs)} ms FCP ${Math.round(figures.fcpMs)} ms, TBT ${Math.round(figures.totalBlockingTimeMs)} ms, CLS ${figures.cumulativeLayoutShift.toFixed(3)}`,
+    ...figures.shortfalls.map((s) => `  short: ${s}`),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const given = process.argv[2];
+  if (given) {
+    console.log(formatLighthouse(await runLighthouse(given)));
+    return;
+  }
+  const tmp = await mkdtemp(join(tmpdir(), 'vuviv-lighthouse-'));
+  try {
+    const distDir = join(tmp, 'dist');
+    await buildFolder(distDir);
+    const host = await startStaticHost(distDir);
+    try {
+      console.log(formatLighthouse(await runLighthouse(host.url)));
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -1,0 +1,25 @@
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const VITE = join(
+  dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+  'bin/vite.js',
+);
+
+/**
+ * Builds the app into `outDir` as `vite build` does for a station, in a process of its own:
+ * a caller that runs a dev server has set NODE_ENV, and a build under it would be a
+ * development build. Each build has a folder of its own, so builds running beside it, of
+ * other test workers or of people working in the same tree, do not get in its way.
+ */
+export async function buildFolder(outDir: string, mode = 'production'): Promise<void> {
+  const args = ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  await promisify(execFile)(process.execPath, [VITE, ...args, '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}

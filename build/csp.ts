@@ -1,0 +1,69 @@
+import type { Plugin, ResolvedConfig } from 'vite';
+import { WORKER_POLICY } from '../src/platform/pwa/register.ts';
+
+/**
+ * The page's Content Security Policy, from the build's own addresses: the app's files come
+ * from its own origin only, and the network is open to the stream and nothing else.
+ */
+export function contentSecurityPolicy(streamUrl: string, where: 'meta' | 'header'): string {
+  const stream = sourceOf(streamUrl);
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'none'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'"],
+    ['font-src', "'self'"],
+    ['img-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['worker-src', "'self'"],
+    // 'self' for robots.txt, which audits and crawlers' renderers fetch from within the page.
+    ['connect-src', ...new Set(["'self'", stream])],
+    // The fast start plays from a MediaSource, whose object URL is a blob: address.
+    ['media-src', stream, 'blob:'],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+    // lit-html writes its templates through a policy of its own name, and the worker's
+    // address passes through ours; no other code may write HTML or name a script.
+    ['require-trusted-types-for', "'script'"],
+    ['trusted-types', 'lit-html', WORKER_POLICY],
+  ];
+  // Browsers ignore frame-ancestors in a <meta> and warn about it there.
+  if (where === 'header') directives.push(['frame-ancestors', "'none'"]);
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/** A stream on the page's own server is written relative to the page. */
+function sourceOf(address: string): string {
+  return URL.canParse(address) ? new URL(address).origin : "'self'";
+}
+
+/** The stream address this build plays, as the app itself reads it. */
+export function streamAddress(config: ResolvedConfig): string {
+  const stream: unknown = config.env['VITE_STREAM_URL'];
+  if (typeof stream !== 'string' || stream === '') {
+    throw new Error('VITE_STREAM_URL is not set for this build');
+  }
+  return stream;
+}
+
+/** Puts the policy into the built page, right after its charset and before all it governs. */
+export function cspMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'csp-meta',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy(streamAddress(config), 'meta');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
+        if (!charset) throw new Error('index.html must declare its charset first in its head');
+        const at = charset.index + charset[0].length;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+      },
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import { contentSecurityPolicy } from '../../build/csp';
+import { startStaticHost } from '../../build/static-host';
+import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
+
+interface Violation {
+  readonly directive: string;
+  readonly blocked: string;
+}
+
+/** Every violation of the page's policy, as the page itself hears of it. */
+async function recordViolations(page: Page): Promise<Violation[]> {
+  const violations: Violation[] = [];
+  await page.exposeFunction('reportViolation', (v: Violation) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportViolation(v: Violation): void }).reportViolation;
+      report({ directive: e.effectiveDirective, blocked: e.blockedURI });
+    });
+  });
+  return violations;
+}
+
+/** The console errors the browser logs for what the policy blocked on purpose. */
+const isRefusal = (text: string): boolean =>
+  /Content Security Policy|Trusted ?(HTML|Type|Script)|Refused to/i.test(text);
+
+test('the app loads and plays under its own policy without one violation', async ({
+  page,
+  builtApp,
+}) => {
+  const violations = await recordViolations(page);
+  await page.goto(builtApp.url);
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+    'content',
+    contentSecurityPolicy('/vuvivevuriri', 'meta'),
+  );
+  await playButton(page).click();
+  await expect(statusText(page)).toHaveText('Reproduciendo');
+  await expectTimeAdvancing(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(violations).toEqual([]);
+});
+
+test('the policy blocks what the app never does, and the page hears of it', async ({
+  page,
+  builtApp,
+  errors,
+}) => {
+  const violations = await recordViolations(page);
+  await page.goto(builtApp.url);
+  await expect(playButton(page)).toBeVisible();
+  // Each runs in the page like one of its own scripts: the policy governs what it does.
+  const cases: { directive: string; provoke: (elsewhere: string) => unknown }[] = [
+    { directive: 'connect-src', provoke: (at) => fetch(`${at}/track`).catch(() => {}) },
+    { directive: 'img-src', provoke: (at) => (new Image().src = `${at}/pixel.png`) },
+    { directive: 'media-src', provoke: (at) => new Audio(`${at}/ad.mp3`).play().catch(() => {}) },
+    {
+      directive: 'font-src',
+      provoke: (at) => new FontFace('Elsewhere', `url(${at}/f.woff2)`).load().catch(() => {}),
+    },
+    {
+      directive: 'style-src-elem',
+      provoke: () => {
+        const style = document.createElement('style');
+        style.append('b { color: red }');
+        document.head.append(style);
+      },
+    },
+    {
+      directive: 'require-trusted-types-for',
+      provoke: () => {
+        try {
+          document.body.insertAdjacentHTML('beforeend', '<b>x</b>');
+        } catch {
+          // Refused, as it must be.
+        }
+      },
+    },
+  ];
+  for (const c of cases) {
+    const seen = violations.length;
+    await page.evaluate(c.provoke, 'https://third-party.example');
+    await expect
+      .poll(() => violations.slice(seen).map((v) => v.directive), { message: c.directive })
+      .toContain(c.directive);
+  }
+  errors.splice(0, errors.length, ...errors.filter((e) => !isRefusal(e)));
+});
+
+test('deployed with its documented headers the app still opens, and no page can frame it', async ({
+  page,
+  context,
+  builtApp,
+}) => {
+  const host = await startStaticHost(builtApp.distDir);
+  try {
+    const violations = await recordViolations(page);
+    const response = await page.goto(host.url);
+    expect(response?.headers()['content-security-policy']).toBe(
+      contentSecurityPolicy('/vuvivevuriri', 'header'),
+    );
+    await expect(playButton(page)).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(violations).toEqual([]);
+
+    const framing = await context.newPage();
+    await framing.setContent(`<iframe src="${host.url}"></iframe>`);
+    await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/);
+  } finally {
+    await host.close();
+  }
+});

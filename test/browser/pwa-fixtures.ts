@@ -1,0 +1,57 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildFolder } from '../../build/build-folder';
+import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import { test as base } from './fixtures';
+
+export { expect, expectTimeAdvancing, playButton, statusText } from './fixtures';
+
+/** The app as a station deploys it: built, served over HTTP with its live stream beside it. */
+export interface BuiltApp {
+  readonly distDir: string;
+  readonly url: string;
+  /** A server of its own on a copy of the build, for a test that changes the files. */
+  serveCopy(): Promise<DemoServer & { readonly distDir: string }>;
+}
+
+export const test = base.extend<object, { builtApp: BuiltApp }>({
+  builtApp: [
+    // Playwright reads a fixture's dependencies from this pattern, and this one has none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const tmp = await mkdtemp(join(tmpdir(), 'vuviv-built-'));
+      const servers: DemoServer[] = [];
+      try {
+        const distDir = join(tmp, 'dist');
+        await buildFolder(distDir, 'test');
+        const server = await startDemoServer({ host: '127.0.0.1', port: 0, distDir });
+        servers.push(server);
+        await use({
+          distDir,
+          url: server.url,
+          async serveCopy() {
+            const copy = await mkdtemp(join(tmp, 'copy-'));
+            await cp(distDir, copy, { recursive: true });
+            const served = await startDemoServer({ host: '127.0.0.1', port: 0, distDir: copy });
+            servers.push(served);
+            return { ...served, distDir: copy };
+          },
+        });
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+        await rm(tmp, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+});
+
+/** Opens the built app and resolves once its worker is active, so that reloads are served by it. */
+export async function openWithWorker(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { ProcessingState, type PlayerState } from '../../src/platform/audio/contract';
+import {
+  BrowserMediaService,
+  SecondPlayerError,
+  sessionPlaybackState,
+  type ServedPlayer,
+} from '../../src/platform/media-service/media-service';
+import { FakePlayer, settle } from '../fakes/fake-player';
+import { PERFIL_PRUEBA } from '../fakes/fake-platform';
+
+/** Just enough of `navigator.mediaSession` to see what the service publishes. */
+function fakeNavigator() {
+  const handlers = new Map<string, MediaSessionActionHandler | null>();
+  const session = {
+    metadata: null as unknown,
+    playbackState: 'none' as MediaSessionPlaybackState,
+    setActionHandler: (action: string, handler: MediaSessionActionHandler | null) =>
+      handler ? handlers.set(action, handler) : handlers.delete(action),
+  };
+  return { nav: { mediaSession: session } as unknown as Navigator, session, handlers };
+}
+
+function served(player: FakePlayer): ServedPlayer {
+  return Object.assign(player, { stop: () => player.pause() });
+}
+
+// jsdom-free: MediaMetadata is a browser class, stand in a plain record.
+globalThis.MediaMetadata ??= class {
+  constructor(init: MediaMetadataInit) {
+    Object.assign(this, init);
+  }
+} as unknown as typeof MediaMetadata;
+
+describe('the media session service', () => {
+  it('serves one player: a second one is refused, the same one again is fine', () => {
+    const service = new BrowserMediaService(fakeNavigator().nav);
+    const first = served(new FakePlayer());
+    service.bind(first, PERFIL_PRUEBA.registroMedios);
+    expect(() => service.bind(first, PERFIL_PRUEBA.registroMedios)).not.toThrow();
+    expect(() => service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios)).toThrow(
+      SecondPlayerError,
+    );
+  });
+
+  it('publishes the record, registers only play, pause and stop, and clears all on stop', async () => {
+    const { nav, session, handlers } = fakeNavigator();
+    const service = new BrowserMediaService(nav);
+    const player = new FakePlayer();
+    service.bind(served(player), PERFIL_PRUEBA.registroMedios);
+    expect(session.metadata).toMatchObject({
+      title: 'Vuviv Evuriri en vivo',
+      album: 'Vuviv Evuriri',
+    });
+    expect(session.metadata).not.toHaveProperty('artwork');
+    expect([...handlers.keys()]).toEqual(['play', 'pause', 'stop']);
+
+    handlers.get('play')?.({ action: 'play' });
+    player.stream(ProcessingState.ready);
+    await settle();
+    expect(session.playbackState).toBe('playing');
+
+    service.stop();
+    expect([...handlers.keys()]).toEqual([]);
+    expect(session.metadata).toBeNull();
+    expect(session.playbackState).toBe('none');
+    // After a stop a new connection may bind again, even another player.
+    expect(() =>
+      service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios),
+    ).not.toThrow();
+  });
+
+  it.each<[PlayerState, MediaSessionPlaybackState]>([
+    [{ playing: true, processingState: 'ready' }, 'playing'],
+    [{ playing: true, processingState: 'buffering' }, 'playing'],
+    [{ playing: true, processingState: 'loading' }, 'playing'],
+    [{ playing: true, processingState: 'idle' }, 'paused'],
+    [{ playing: true, processingState: 'completed' }, 'paused'],
+    [{ playing: false, processingState: 'ready' }, 'paused'],
+  ])('publishes %o as %s', (state, expected) => {
+    expect(sessionPlaybackState(state)).toBe(expected);
+  });
+});
