@@ -1,6 +1,6 @@
 import { VuvivEvuririApp } from './app';
 import type { AudioPlayer } from './platform/audio/contract';
-import { ElementPlayer } from './platform/audio/element-player';
+import { StreamPlayer } from './platform/audio/stream-player';
 import { BrowserAudioSession, type AudioSession } from './platform/audio-session/audio-session';
 import { BrowserLinkOpener, type LinkOpener } from './platform/links/link-opener';
 import {
@@ -52,7 +52,7 @@ export function entornoNavegador(raiz: HTMLElement = document.body): Entorno {
     enlaces: new BrowserLinkOpener(),
     mensajes: new BottomMessageHost(raiz.ownerDocument.body),
     crearReproductor: (servicio, sesion) =>
-      new ElementPlayer({ mediaService: servicio, audioSession: sesion }),
+      new StreamPlayer({ mediaService: servicio, audioSession: sesion }),
   };
 }
 

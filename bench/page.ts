@@ -1,0 +1,131 @@
+/**
+ * One player per page, chosen by `?peer=`, on the stream named by `?stream=`; a tap on the
+ * button starts it the way its own users would. The runner reads `window.__bench`.
+ *   ours   the app's player, driven as the main screen drives it (setSource, then play)
+ *   bare   <audio preload="none" src>
+ *   imp    icecast-metadata-player through Media Source Extensions
+ *   chunk  a raw fetch: when the stream's first bytes arrive
+ */
+import IcecastMetadataPlayer from 'icecast-metadata-player';
+import { StreamPlayer } from '../src/platform/audio/stream-player';
+import { noMediaService } from '../src/platform/media-service/media-service';
+
+const params = new URLSearchParams(location.search);
+const peer = params.get('peer') ?? 'ours';
+const stream = params.get('stream') ?? '';
+
+interface Peer {
+  readonly element?: HTMLAudioElement;
+  start(): void;
+  pause(): void;
+}
+
+function ours(): Peer {
+  const player = new StreamPlayer({
+    mediaService: noMediaService,
+    audioSession: { configure: async () => {}, activate: async () => true },
+  });
+  const source = {
+    uri: new URL(stream),
+    tag: {
+      id: stream,
+      title: 'Vuviv Evuriri en vivo',
+      album: 'Vuviv Evuriri',
+      playable: true as const,
+    },
+  };
+  let loaded = false;
+  return {
+    element: player.element,
+    start: () => {
+      if (loaded) return void player.play();
+      void player.setSource(source).then(() => ((loaded = true), player.play()));
+    },
+    pause: () => void player.pause(),
+  };
+}
+
+function bare(): Peer {
+  const element = document.createElement('audio');
+  element.preload = 'none';
+  element.src = stream;
+  document.body.append(element);
+  return { element, start: () => void element.play(), pause: () => element.pause() };
+}
+
+function imp(): Peer {
+  const element = document.createElement('audio');
+  document.body.append(element);
+  const player = new IcecastMetadataPlayer(stream, {
+    audioElement: element,
+    playbackMethod: 'mediasource',
+    metadataTypes: [],
+  });
+  return { element, start: () => void player.play(), pause: () => void player.stop() };
+}
+
+function chunk(): Peer {
+  return {
+    start: () => {
+      const started = performance.now();
+      void fetch(stream, { cache: 'no-store' }).then(async (response) => {
+        const reader = response.body?.getReader();
+        await reader?.read();
+        bench.firstAudioMs = performance.now() - started;
+        await reader?.cancel();
+      });
+    },
+    pause: () => {},
+  };
+}
+
+const made = ({ ours, bare, imp, chunk } as Record<string, () => Peer>)[peer]?.();
+if (!made) throw new Error(`no peer ${peer}`);
+const player: Peer = made;
+
+const bench = {
+  firstAudioMs: undefined as number | undefined,
+  pause: () => player.pause(),
+  play: () => player.start(),
+  /** Seconds of stream the element holds ahead of its play head. */
+  ahead(): number {
+    const element = player.element;
+    if (!element || element.buffered.length === 0) return 0;
+    return element.buffered.end(element.buffered.length - 1) - element.currentTime;
+  },
+  buffered(): number {
+    const ranges = player.element?.buffered;
+    let total = 0;
+    for (let i = 0; ranges && i < ranges.length; i += 1) total += ranges.end(i) - ranges.start(i);
+    return total;
+  },
+  currentTime: (): number => player.element?.currentTime ?? 0,
+  /** Resolves with the time from `started` until the element's time advances on the stream. */
+  untilAudio(started = performance.now()): Promise<number> {
+    const element = player.element;
+    const from = element?.currentTime ?? 0;
+    return new Promise((resolve) => {
+      const poll = (): void => {
+        // Only the stream counts, from its own address or a media source: not a silent clip
+        // that a player may play first to unlock audio.
+        const onStream =
+          element && (element.currentSrc === stream || element.currentSrc.startsWith('blob:'));
+        if (onStream && !element.paused && element.currentTime > from)
+          resolve(performance.now() - started);
+        else setTimeout(poll, 1);
+      };
+      poll();
+    });
+  },
+};
+
+// The tap: timing starts in the listener that the browser runs first for it.
+document.getElementById('tap')?.addEventListener('click', () => {
+  if (!player.element) return player.start();
+  const started = performance.now();
+  player.start();
+  void bench.untilAudio(started).then((ms) => (bench.firstAudioMs = ms));
+});
+
+Object.assign(window, { __bench: bench });
+document.documentElement.dataset['ready'] = 'true';

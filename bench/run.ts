@@ -1,0 +1,374 @@
+/**
+ * `npm run bench [-- --runs N --long-minutes M]`: the app's player side by side with its
+ * peers, in one run, on a real Icecast 2 mount and on the demo station, printing medians,
+ * spread and ratios and writing them to docs/benchmarks.md. Every server is on loopback and
+ * stopped at the end.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createTcpServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build, createServer, type ViteDevServer } from 'vite';
+import { startDemoServer } from '../server/demo-server';
+import { chromiumPath } from '../test/browser/chromium';
+import { startIcecast } from '../test/servers/icecast';
+
+const { values: flags } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '20' },
+    'long-minutes': { type: 'string', default: '10' },
+  },
+});
+const RUNS = Math.max(1, Number(flags.runs));
+const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
+const GRACE_MS = 5000;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+type Peer = 'ours' | 'bare' | 'imp' | 'chunk';
+const PEERS: readonly Peer[] = ['ours', 'bare', 'imp', 'chunk'];
+const LABEL: Record<Peer, string> = {
+  ours: 'our player',
+  bare: 'bare <audio preload="none">',
+  imp: 'icecast-metadata-player',
+  chunk: 'first chunk (raw fetch)',
+};
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const quantile = (xs: readonly number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const ms = (x: number): string => `${Math.round(x)} ms`;
+
+async function benchServer(): Promise<{ vite: ViteDevServer; origin: string }> {
+  const vite = await createServer({
+    root,
+    mode: 'test',
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('Vite did not listen');
+  return { vite, origin: `http://127.0.0.1:${address.port}` };
+}
+
+function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+async function openPeer(
+  browser: Browser,
+  origin: string,
+  peer: Peer,
+  stream: string,
+): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const query = new URLSearchParams({ peer, stream });
+  await page.goto(`${origin}/bench/page.html?${query}`);
+  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+  return page;
+}
+
+const firstAudio = (page: Page): Promise<number> =>
+  page
+    .waitForFunction(
+      () => (window as unknown as { __bench: { firstAudioMs?: number } }).__bench.firstAudioMs,
+      null,
+      {
+        timeout: 20_000,
+        polling: 20,
+      },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+
+/** Tap to first audio, every peer once per round, in a rotating order. */
+async function tapToAudio(
+  browser: Browser,
+  origin: string,
+  stream: string,
+): Promise<Record<Peer, number[]>> {
+  const times: Record<Peer, number[]> = { ours: [], bare: [], imp: [], chunk: [] };
+  for (let run = 0; run < RUNS; run += 1) {
+    for (let i = 0; i < PEERS.length; i += 1) {
+      const peer = PEERS[(run + i) % PEERS.length]!;
+      const page = await openPeer(browser, origin, peer, stream);
+      try {
+        await page.click('#tap');
+        times[peer].push(await firstAudio(page));
+      } catch (error) {
+        console.warn(`  ${peer} run ${run + 1}: ${String(error).split('\n')[0]}`);
+      } finally {
+        await page.context().close();
+      }
+    }
+    process.stdout.write(`\r  ${run + 1}/${RUNS} rounds`);
+  }
+  process.stdout.write('\n');
+  return times;
+}
+
+/**
+ * A loopback TCP relay in front of a server that counts the bytes it hands to the browser,
+ * whichever way the page fetches them (fetch or the element's own loader).
+ */
+async function countingRelay(
+  target: string,
+): Promise<{ url: string; bytes(): number; close(): Promise<void> }> {
+  const upstream = new URL(target);
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const relay = createTcpServer((client) => {
+    const server = connect(Number(upstream.port), upstream.hostname);
+    sockets.add(client).add(server);
+    server.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(server).pipe(client);
+    const end = (): void => void (client.destroy(), server.destroy());
+    client.on('error', end).on('close', end);
+    server.on('error', end).on('close', end);
+  });
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${upstream.pathname}`,
+    bytes: () => bytes,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => done());
+      }),
+  };
+}
+
+/** Bytes that reach the page while paused past the grace, and the lag after a long pause. */
+async function pausedAndResumed(
+  browser: Browser,
+  origin: string,
+  stream: string,
+  peer: 'ours' | 'bare',
+): Promise<{ pausedBytesPerSecond: number; resumeAheadSeconds: number; resumeMs: number }> {
+  const relay = await countingRelay(stream);
+  const page = await openPeer(browser, origin, peer, relay.url);
+  await page.click('#tap');
+  await firstAudio(page);
+  await page.waitForTimeout(3000);
+  await page.evaluate(() => (window as unknown as { __bench: { pause(): void } }).__bench.pause());
+  await page.waitForTimeout(GRACE_MS + 1000);
+  const from = relay.bytes();
+  const watchMs = 20_000;
+  await page.waitForTimeout(watchMs);
+  const pausedBytesPerSecond = (relay.bytes() - from) / (watchMs / 1000);
+  const resumeMs = await page.evaluate(() => {
+    const bench = (
+      window as unknown as { __bench: { play(): void; untilAudio(): Promise<number> } }
+    ).__bench;
+    const until = bench.untilAudio();
+    bench.play();
+    return until;
+  });
+  await page.waitForTimeout(300);
+  const resumeAheadSeconds = await page.evaluate(() =>
+    (window as unknown as { __bench: { ahead(): number } }).__bench.ahead(),
+  );
+  await page.context().close();
+  await relay.close();
+  return { pausedBytesPerSecond, resumeAheadSeconds, resumeMs };
+}
+
+interface Sample {
+  readonly atSeconds: number;
+  readonly heapMB: number;
+  readonly bufferedSeconds: number;
+  readonly cpuSeconds: number;
+}
+
+/** A long play, ours and the bare element at once, each in its own browser. */
+async function longPlay(
+  origin: string,
+  stream: string,
+): Promise<Record<'ours' | 'bare', Sample[]>> {
+  const run = async (peer: 'ours' | 'bare'): Promise<Sample[]> => {
+    const browser = await launch();
+    try {
+      const page = await openPeer(browser, origin, peer, stream);
+      const cdp = await page.context().newCDPSession(page);
+      const browserCdp = await browser.newBrowserCDPSession();
+      await page.click('#tap');
+      await firstAudio(page);
+      const samples: Sample[] = [];
+      const started = Date.now();
+      const every = Math.min(30_000, (LONG_MINUTES * 60_000) / 8);
+      for (;;) {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; cpuTime: number }[];
+        };
+        const cpuSeconds = info.processInfo
+          .filter((p) => p.type === 'renderer')
+          .reduce((sum, p) => sum + p.cpuTime, 0);
+        const bufferedSeconds = await page.evaluate(() =>
+          (window as unknown as { __bench: { buffered(): number } }).__bench.buffered(),
+        );
+        samples.push({
+          atSeconds: (Date.now() - started) / 1000,
+          heapMB: heap.usedSize / 2 ** 20,
+          bufferedSeconds,
+          cpuSeconds,
+        });
+        if (Date.now() - started >= LONG_MINUTES * 60_000) break;
+        await page.waitForTimeout(every);
+      }
+      return samples;
+    } finally {
+      await browser.close();
+    }
+  };
+  const [ours, bare] = await Promise.all([run('ours'), run('bare')]);
+  return { ours, bare };
+}
+
+/** Gzipped bytes of the built app's JavaScript, and of the library's own bundle. */
+async function weights(): Promise<{ appJs: number; appAll: number; library: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vuviv-bench-build-'));
+  try {
+    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const files = readdirSync(join(outDir, 'assets'));
+    const gz = (file: string): number =>
+      gzipSync(readFileSync(join(outDir, 'assets', file))).length;
+    const appJs = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0);
+    const appAll = files.filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gz(f), 0);
+    const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
+    const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
+    const library = bundle ? gzipSync(readFileSync(join(libraryDir, bundle))).length : NaN;
+    return { appJs, appAll, library };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function tapTable(name: string, times: Record<Peer, number[]>): string[] {
+  const bare = median(times.bare);
+  const imp = median(times.imp);
+  const chunk = median(times.chunk);
+  const lines = [
+    `### Tap to first audio: ${name} (${RUNS} interleaved runs)`,
+    '',
+    '| player | median | p10 to p90 | runs | ratio to bare | ratio to icecast-metadata-player | after the first chunk |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  for (const peer of PEERS) {
+    const xs = times[peer];
+    if (xs.length === 0) {
+      lines.push(`| ${LABEL[peer]} | failed | | 0 | | | |`);
+      continue;
+    }
+    const m = median(xs);
+    lines.push(
+      `| ${LABEL[peer]} | ${ms(m)} | ${ms(quantile(xs, 0.1))} to ${ms(quantile(xs, 0.9))} | ${xs.length} | ${(m / bare).toFixed(3)}x | ${(m / imp).toFixed(2)}x | ${peer === 'chunk' ? '' : `${ms(m - chunk)}`} |`,
+    );
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
+  const { vite, origin } = await benchServer();
+  const icecast = await startIcecast();
+  const demo = await startDemoServer({ host: '127.0.0.1', port: 0, distDir: join(root, 'dist') });
+  const demoStream = new URL('vuvivevuriri', demo.url).href;
+  const browser = await launch();
+  const report: string[] = [];
+  try {
+    // Listeners who join in the first seconds after the source starts get a frame-aligned
+    // burst, which no listener of a station long on air gets.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const results: [string, Record<Peer, number[]>][] = [];
+    for (const [name, stream] of [
+      ['Icecast 2, 128 kbit/s MP3', icecast.mountUrl],
+      ['demo station', demoStream],
+    ] as const) {
+      console.log(`tap to first audio on ${name}`);
+      results.push([name, await tapToAudio(browser, origin, stream)]);
+    }
+    for (const [name, times] of results) report.push(...tapTable(name, times), '');
+
+    console.log('paused bytes and resume lag on Icecast');
+    report.push(
+      '### Pause and resume on Icecast',
+      '',
+      `Bytes reaching the page in the 20 s after the ${GRACE_MS / 1000} s grace, then a resume: time to audio, and the seconds of stream held ahead of the play head 0.3 s after it (how far behind the newest byte received the listener hears). The bare element resumes where it paused, so what it plays is older than that by the whole pause (26 s here).`,
+      '',
+      '| player | bytes/s while paused | resume to audio | behind the newest byte |',
+      '| --- | --- | --- | --- |',
+    );
+    for (const peer of ['ours', 'bare'] as const) {
+      const r = await pausedAndResumed(browser, origin, icecast.mountUrl, peer);
+      report.push(
+        `| ${LABEL[peer]} | ${Math.round(r.pausedBytesPerSecond)} | ${ms(r.resumeMs)} | ${r.resumeAheadSeconds.toFixed(1)} s |`,
+      );
+    }
+    report.push('');
+
+    console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
+    const long = await longPlay(origin, icecast.mountUrl);
+    report.push(
+      `### ${LONG_MINUTES} minutes of play on Icecast, side by side`,
+      '',
+      'JS heap after a forced collection, seconds held in the element, renderer CPU time.',
+      '',
+      '| player | heap first / last / max | buffered first / last / max | renderer CPU | CPU per minute |',
+      '| --- | --- | --- | --- | --- |',
+    );
+    for (const peer of ['ours', 'bare'] as const) {
+      const s = long[peer];
+      const first = s[0]!;
+      const last = s.at(-1)!;
+      const minutes = (last.atSeconds - first.atSeconds) / 60 || 1;
+      const cpu = last.cpuSeconds - first.cpuSeconds;
+      report.push(
+        `| ${LABEL[peer]} | ${first.heapMB.toFixed(2)} / ${last.heapMB.toFixed(2)} / ${Math.max(...s.map((x) => x.heapMB)).toFixed(2)} MB | ${first.bufferedSeconds.toFixed(0)} / ${last.bufferedSeconds.toFixed(0)} / ${Math.max(...s.map((x) => x.bufferedSeconds)).toFixed(0)} s | ${cpu.toFixed(2)} s | ${(cpu / minutes).toFixed(2)} s |`,
+      );
+    }
+    report.push('');
+
+    const weight = await weights();
+    report.push(
+      '### Weight',
+      '',
+      `Built app (demo mode), gzipped: JavaScript ${(weight.appJs / 1024).toFixed(1)} KB, JavaScript and CSS ${(weight.appAll / 1024).toFixed(1)} KB; icecast-metadata-player's main bundle alone: ${(weight.library / 1024).toFixed(1)} KB.`,
+      '',
+    );
+  } finally {
+    await browser.close();
+    await demo.close();
+    await icecast.close();
+    await vite.close();
+  }
+
+  const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
+  const text = [
+    '# Benchmarks',
+    '',
+    `Last run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine}, by \`npm run bench -- --runs ${RUNS} --long-minutes ${LONG_MINUTES}\`. Everything on loopback; ratios are of medians measured side by side in the same run.`,
+    '',
+    ...report,
+  ].join('\n');
+  writeFileSync(join(root, 'docs/benchmarks.md'), `${text}\n`);
+  console.log(`\n${text}`);
+}
+
+await main();

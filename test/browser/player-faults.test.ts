@@ -1,0 +1,171 @@
+import type { Page } from '@playwright/test';
+import type { FaultCase, FaultServer } from '../servers/fault-server';
+import type { Icecast } from '../servers/icecast';
+import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+
+const CONNECTING = 'Conectando...';
+const PLAYING = 'Reproduciendo';
+const PAUSED = 'En pausa';
+const FAILED = 'No fue posible conectar';
+
+interface Servers {
+  readonly page: Page;
+  readonly fault: FaultServer;
+  readonly icecast: Icecast;
+}
+
+interface FaultCaseRow {
+  readonly name: string;
+  /** The fault server's case, or the real Icecast mount. */
+  readonly stream: FaultCase | 'icecast';
+  /** What the first tap ends in. */
+  readonly shows: typeof PLAYING | typeof FAILED;
+  /** What happens to the stream once it plays, and what the screen must do about it. */
+  readonly then?: (servers: Servers) => Promise<void>;
+  /** False where the stream keeps the screen connecting, so a tap would be ignored. */
+  readonly tapsAfter?: false;
+  /** What Chromium itself logs about this case, which is not an error of ours. */
+  readonly browserLogs?: RegExp;
+}
+
+function openStreams(s: Servers, stream: FaultCase | 'icecast'): Promise<number> {
+  return stream === 'icecast'
+    ? s.icecast.listenerCount()
+    : Promise.resolve(s.fault.connections(stream));
+}
+
+function requests(s: Servers, stream: FaultCase | 'icecast'): number {
+  return stream === 'icecast' ? -1 : s.fault.requests(stream);
+}
+
+/** The stream drops by itself; the player fetches it again and the screen says so meanwhile. */
+const reconnects =
+  (stream: FaultCase) =>
+  async ({ page, fault }: Servers): Promise<void> => {
+    const before = fault.requests(stream);
+    await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
+    await expect.poll(() => fault.requests(stream), { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
+    await expectTimeAdvancing(page);
+  };
+
+const CASES: readonly FaultCaseRow[] = [
+  { name: 'connection refused', stream: 'refuse', shows: FAILED },
+  { name: '404', stream: '404', shows: FAILED },
+  { name: '403', stream: '403', shows: FAILED },
+  { name: '503', stream: '503', shows: FAILED },
+  { name: '500', stream: '500', shows: FAILED },
+  { name: 'an HTML page with status 200', stream: 'html', shows: FAILED },
+  { name: 'no Content-Type, MP3 inside', stream: 'no-content-type', shows: PLAYING },
+  { name: 'a wrong Content-Type, MP3 inside', stream: 'wrong-content-type', shows: PLAYING },
+  { name: 'an ID3 tag before the first frame', stream: 'id3', shows: PLAYING },
+  { name: 'AAC (ADTS) instead of MP3', stream: 'aac', shows: PLAYING },
+  { name: '64 kbit/s mono', stream: 'mono64', shows: PLAYING },
+  {
+    name: 'a stream the page may not read (no CORS): the element plays it',
+    stream: 'no-cors',
+    shows: PLAYING,
+    browserLogs: /blocked by CORS policy/,
+  },
+  {
+    name: 'a trickle slower than the bitrate: connecting while it starves, never playing over silence',
+    stream: 'trickle',
+    shows: PLAYING,
+    then: async ({ page }) => {
+      await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 30_000 });
+    },
+    tapsAfter: false,
+  },
+  { name: 'a silent stall mid-stream', stream: 'stall', shows: PLAYING, then: reconnects('stall') },
+  {
+    name: 'the connection reset mid-stream',
+    stream: 'reset',
+    shows: PLAYING,
+    then: reconnects('reset'),
+  },
+  { name: 'a clean end of stream', stream: 'end', shows: PLAYING, then: reconnects('end') },
+  {
+    name: 'the Icecast source disconnecting and coming back',
+    stream: 'icecast',
+    shows: PLAYING,
+    then: async ({ page, icecast }) => {
+      await icecast.stopSource();
+      try {
+        await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
+      } finally {
+        await icecast.startSource();
+      }
+      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 30_000 });
+      await expectTimeAdvancing(page);
+    },
+  },
+  {
+    name: 'going offline and back online',
+    stream: 'ok',
+    shows: PLAYING,
+    then: async ({ page }) => {
+      await page.context().setOffline(true);
+      await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
+      await page.context().setOffline(false);
+      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
+      await expectTimeAdvancing(page);
+    },
+  },
+  {
+    name: 'a 10-minute pause: nothing flows while paused, and the next tap plays the live stream',
+    stream: 'ok',
+    shows: PLAYING,
+    then: async ({ page, fault }) => {
+      await playButton(page).click();
+      await expect(statusText(page)).toHaveText(PAUSED);
+      await page.clock.fastForward('10:00');
+      await expect.poll(() => fault.connections('ok')).toBe(0);
+      await expect(statusText(page)).toHaveText(PAUSED);
+      const before = fault.requests('ok');
+      await playButton(page).click();
+      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
+      await expectTimeAdvancing(page);
+      expect(fault.requests('ok')).toBe(before + 1);
+    },
+  },
+];
+
+test.describe('faults and bad input', () => {
+  for (const row of CASES) {
+    test(row.name, async ({ page, fault, icecast, errors }) => {
+      const servers: Servers = { page, fault, icecast };
+      // Timers run on a clock the test can move, so a long pause takes no real time.
+      await page.clock.install();
+      await openApp(page, row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream));
+      await playButton(page).click();
+      await expect(statusText(page)).toHaveText(row.shows, { timeout: 20_000 });
+      if (row.shows === PLAYING) await expectTimeAdvancing(page);
+      await row.then?.(servers);
+
+      if (row.tapsAfter !== false) {
+        if (row.shows === FAILED) {
+          const before = requests(servers, row.stream);
+          await playButton(page).click();
+          await expect(statusText(page)).toHaveText(FAILED, { timeout: 20_000 });
+          if (row.stream !== 'refuse')
+            expect(requests(servers, row.stream)).toBeGreaterThan(before);
+        } else {
+          await playButton(page).click();
+          await expect(statusText(page)).toHaveText(PAUSED);
+          await playButton(page).click();
+          await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
+          await expectTimeAdvancing(page);
+        }
+      }
+      await page.evaluate(() =>
+        (window as unknown as { __app: { unmount(): void } }).__app.unmount(),
+      );
+      await expect.poll(() => openStreams(servers, row.stream), { timeout: 20_000 }).toBe(0);
+      const { browserLogs } = row;
+      if (browserLogs) {
+        expect(errors.some((e) => browserLogs.test(e))).toBe(true);
+        errors.splice(0, errors.length, ...errors.filter((e) => !browserLogs.test(e)));
+      }
+    });
+  }
+});
