@@ -67,4 +67,5 @@ test('without a media service the app still plays', async ({ page, fault }) => {
   await playButton(page).click();
   await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
   await expectTimeAdvancing(page);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
 });

@@ -31,11 +31,14 @@ export interface AudioSession {
   configure(profile: AudioSessionProfile): Promise<void>;
   /** Asks for audio focus with the kept profile; answers whether it was granted. Never rejects. */
   activate(): Promise<boolean>;
+  /** Reports the interruptions the browser announces, until the signal aborts. */
+  onInterruption?(listener: (event: InterruptionEvent) => void, signal: AbortSignal): void;
 }
 
-/** The subset of Safari's Audio Session API that we use (https://w3c.github.io/audio-session/). */
-interface NavigatorAudioSession {
+/** The subset of the Audio Session API that we use (https://w3c.github.io/audio-session/). */
+interface NavigatorAudioSession extends EventTarget {
   type: string;
+  readonly state?: string;
 }
 
 function navigatorAudioSession(): NavigatorAudioSession | undefined {
@@ -71,5 +74,26 @@ export class BrowserAudioSession implements AudioSession {
 
   async activate(): Promise<boolean> {
     return true;
+  }
+
+  /**
+   * Where a browser reports the session's state, 'interrupted' begins an interruption and
+   * the return to 'active' ends it. No browser tells a page about ducking or a lasting loss,
+   * so every interruption from here is of the pausing kind.
+   */
+  onInterruption(listener: (event: InterruptionEvent) => void, signal: AbortSignal): void {
+    const session = navigatorAudioSession();
+    if (!session || !('state' in session)) return;
+    let interrupted = session.state === 'interrupted';
+    session.addEventListener(
+      'statechange',
+      () => {
+        const now = session.state === 'interrupted';
+        if (now === interrupted) return;
+        interrupted = now;
+        listener({ phase: now ? 'begin' : 'end', type: 'pause' });
+      },
+      { signal },
+    );
   }
 }

@@ -74,7 +74,12 @@ export class UnrequestedPlayback {
 
   /** Plays the element on the player's behalf. */
   play(element: HTMLMediaElement): Promise<void> {
-    if (element.paused) this.#expectPlay += 1;
-    return element.play();
+    if (!element.paused) return element.play();
+    this.#expectPlay += 1;
+    return element.play().catch((error: unknown) => {
+      // A refused play() never left the paused state, so no `play` event will come for it.
+      if (element.paused && this.#expectPlay > 0) this.#expectPlay -= 1;
+      throw error;
+    });
   }
 }

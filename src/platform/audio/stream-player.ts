@@ -1,4 +1,5 @@
-import type { AudioSession } from '../audio-session/audio-session';
+import type { AudioSession, InterruptionEvent } from '../audio-session/audio-session';
+import { reactToInterruption, UnrequestedPlayback } from '../audio-session/interruptions';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 import type { MediaService, ServedPlayer } from '../media-service/media-service';
 import {
@@ -104,6 +105,9 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
   #graceTimer: TimerHandle | undefined;
   #pausedAt: number | undefined;
   #released = false;
+  /** Set while an interruption, not the listener, holds the stream paused. */
+  #resume = false;
+  readonly #playback: UnrequestedPlayback;
 
   constructor(options: StreamPlayerOptions) {
     this.#mediaService = options.mediaService;
@@ -132,6 +136,15 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
     });
     on('ended', () => this.#elementFailed());
     on('error', () => this.#elementFailed());
+    this.#playback = new UnrequestedPlayback(
+      this.#element,
+      {
+        onPause: () => this.#interrupted({ phase: 'begin', type: 'pause' }),
+        onPlay: () => this.#interrupted({ phase: 'end', type: 'pause' }),
+      },
+      signal,
+    );
+    this.#audioSession.onInterruption?.((event) => this.#interrupted(event), signal);
     // Coming back online, or back to the front where timers run on time, is the moment to try.
     globalThis.addEventListener?.('online', () => this.#retryNow(), { signal });
     // With no network left, the connection is dead even if no error has said so yet.
@@ -184,12 +197,13 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
     // iOS lets an element sound only after a play() made inside a tap, and setSource runs in
     // the tap while play() comes once the stream has answered. A play() paused at once makes
     // no sound and leaves the element allowed to play later.
-    this.#element.play().catch(noop);
-    this.#element.pause();
+    this.#playback.play(this.#element).catch(noop);
+    this.#playback.pause(this.#element);
     return loaded;
   }
 
   async play(): Promise<void> {
+    this.#resume = false;
     if (this.#released || this.#reports.current.playing) return;
     this.#reports.update({ playing: true });
     if (!(await this.#audioSession.activate())) {
@@ -210,7 +224,7 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
     this.#skipPausedAudio();
     this.#pausedAt = undefined;
     try {
-      await this.#element.play();
+      await this.#playback.play(this.#element);
     } catch (error) {
       // A pause, a stop, or a reload of our own while the element was starting rejects its
       // play(); none of these is a failure of the request.
@@ -222,9 +236,15 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
   }
 
   async pause(): Promise<void> {
+    // The listener's pause, or an unplugged headset, is never undone by an interruption's end.
+    this.#resume = false;
     if (!this.#reports.current.playing) return;
+    this.#pauseStream();
+  }
+
+  #pauseStream(): void {
     this.#reports.update({ playing: false });
-    this.#element.pause();
+    this.#playback.pause(this.#element);
     this.#pausedAt = this.#clock.now();
     if (this.#recovering) {
       // The listener's pause ends a reconnection: nothing may start playing behind it.
@@ -238,6 +258,7 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
   }
 
   async stop(): Promise<void> {
+    this.#resume = false;
     this.#reports.update({ playing: false });
     this.#pending?.reject(new SupersededError());
     this.#pending = undefined;
@@ -256,6 +277,24 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
     this.#events.abort();
     this.#reports.close();
     this.#element.remove();
+  }
+
+  /**
+   * Another app's claim on the output, seen as the element pausing or playing by itself or
+   * as the browser's audio session changing state. The browser has already paused or played
+   * the element; the player's flag and the connection follow it.
+   */
+  #interrupted(event: InterruptionEvent): void {
+    if (this.#released) return;
+    const playing = this.#reports.current.playing;
+    const reaction = reactToInterruption(event, playing, this.#resume);
+    this.#resume = reaction.resume;
+    if (reaction.command === 'pause') this.#pauseStream();
+    else if (reaction.command === 'play') this.play().catch(noop);
+    else if (event.phase === 'end' && !playing && !this.#element.paused) {
+      // The browser resumed what the listener had paused: it stays paused.
+      this.#playback.pause(this.#element);
+    }
   }
 
   /** True while the player is getting a dropped stream back by itself. */
@@ -384,7 +423,7 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
     const sounding = playing && !element.paused && element.readyState >= HAVE_FUTURE_DATA;
     this.#set(sounding ? ProcessingState.ready : ProcessingState.buffering);
     if (playing && element.paused) {
-      element.play().catch((error: unknown) => {
+      this.#playback.play(element).catch((error: unknown) => {
         // The browser refused to play without a tap: nobody may be told that it plays.
         if (error instanceof DOMException && error.name === 'NotAllowedError') {
           this.#reports.update({ playing: false });
@@ -464,7 +503,7 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
   /** Reconnection failed for the whole round: nobody may be told that silence is playing. */
   #giveUp(): void {
     this.#reports.update({ playing: false });
-    this.#element.pause();
+    this.#playback.pause(this.#element);
     this.#letGo();
   }
 
@@ -531,7 +570,7 @@ export class StreamPlayer implements AudioPlayer, ServedPlayer {
   /** Releases the element's connection and its media resource. */
   #detach(): void {
     this.#attachment = undefined;
-    this.#element.pause();
+    this.#playback.pause(this.#element);
     // Removing `src` keeps the resources until `load()` runs the media element load algorithm.
     // https://html.spec.whatwg.org/multipage/media.html#media-element-load-algorithm
     this.#element.removeAttribute('src');
