@@ -14,4 +14,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Playwright reads a fixture's dependencies from the destructuring of its first argument,
+    // so a fixture that needs none must still write `{}`.
+    files: ['test/browser/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
 );

@@ -5,10 +5,7 @@ import { startIcecast, type Icecast } from '../servers/icecast';
 export { expect };
 
 /** Each worker has its own servers, so tests can count connections without seeing others'. */
-export const test = base.extend<
-  { errors: string[] },
-  { fault: FaultServer; icecast: Icecast }
->({
+export const test = base.extend<{ errors: string[] }, { fault: FaultServer; icecast: Icecast }>({
   fault: [
     async ({}, use) => {
       const server = await startFaultServer();

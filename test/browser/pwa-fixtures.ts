@@ -19,7 +19,6 @@ export interface BuiltApp {
 export const test = base.extend<object, { builtApp: BuiltApp }>({
   builtApp: [
     // Playwright reads a fixture's dependencies from this pattern, and this one has none.
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const tmp = await mkdtemp(join(tmpdir(), 'vuviv-built-'));
       const servers: DemoServer[] = [];

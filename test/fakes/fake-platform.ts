@@ -1,4 +1,7 @@
-import type { AudioSession, AudioSessionProfile } from '../../src/platform/audio-session/audio-session';
+import type {
+  AudioSession,
+  AudioSessionProfile,
+} from '../../src/platform/audio-session/audio-session';
 import type { LinkOpener } from '../../src/platform/links/link-opener';
 import type { MessageBar, MessageHost } from '../../src/platform/ui/message-host';
 import { crearPerfil } from '../../src/playback/perfil-emisora';

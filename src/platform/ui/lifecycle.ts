@@ -63,7 +63,10 @@ export interface Mounted<S extends ScreenState> {
 }
 
 /** Mounts a screen into a container: creates its state, runs `initState`, renders. */
-export function mount<S extends ScreenState>(container: HTMLElement, screen: Screen<S>): Mounted<S> {
+export function mount<S extends ScreenState>(
+  container: HTMLElement,
+  screen: Screen<S>,
+): Mounted<S> {
   const state = screen.createState();
   let scheduled: Promise<void> | undefined;
   let live = true;
