@@ -14,9 +14,13 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, createServer, type ViteDevServer } from 'vite';
+import { buildFolder } from '../build/build-folder';
+import { startStaticHost } from '../build/static-host';
 import { startDemoServer } from '../server/demo-server';
 import { chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
+import { formatLighthouse, runLighthouse } from './lighthouse';
+import { formatWeight, measureWeight } from './weight';
 
 const { values: flags } = parseArgs({
   options: {
@@ -284,6 +288,39 @@ function tapTable(name: string, times: Record<Peer, number[]>): string[] {
   return lines;
 }
 
+/** The production build's weight against its budgets, and Lighthouse on it as a host serves it. */
+async function firstLoad(): Promise<string[]> {
+  console.log('weight and Lighthouse on a production build');
+  const tmp = mkdtempSync(join(tmpdir(), 'vuviv-bench-build-'));
+  try {
+    const distDir = join(tmp, 'dist');
+    await buildFolder(distDir);
+    const weight = await measureWeight(distDir);
+    const host = await startStaticHost(distDir);
+    try {
+      const lighthouse = await runLighthouse(host.url);
+      return [
+        '### Production build: bytes at first load, against the budgets',
+        '',
+        '```',
+        formatWeight(weight),
+        '```',
+        '',
+        '### Lighthouse, mobile preset, the production build served with its headers',
+        '',
+        '```',
+        formatLighthouse(lighthouse),
+        '```',
+        '',
+      ];
+    } finally {
+      await host.close();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const { vite, origin } = await benchServer();
@@ -358,6 +395,7 @@ async function main(): Promise<void> {
     await icecast.close();
     await vite.close();
   }
+  report.push(...(await firstLoad()));
 
   const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
   const text = [
