@@ -69,3 +69,12 @@ test('without a media service the app still plays', async ({ page, fault }) => {
   await expectTimeAdvancing(page);
   expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
 });
+
+test('nothing of the stream is fetched before the tap', async ({ page, fault }) => {
+  const before = fault.requests('ok');
+  await openApp(page, fault.url('ok'));
+  await page.waitForTimeout(1000);
+  expect(fault.requests('ok')).toBe(before);
+  await playButton(page).click();
+  await expect.poll(() => fault.requests('ok')).toBe(before + 1);
+});
