@@ -8,7 +8,6 @@
  */
 import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { StreamPlayer } from '../src/platform/audio/stream-player';
-import { noMediaService } from '../src/platform/media-service/media-service';
 
 const params = new URLSearchParams(location.search);
 const peer = params.get('peer') ?? 'ours';
@@ -21,10 +20,7 @@ interface Peer {
 }
 
 function ours(): Peer {
-  const player = new StreamPlayer({
-    mediaService: noMediaService,
-    audioSession: { configure: async () => {}, activate: async () => true },
-  });
+  const player = new StreamPlayer();
   const source = {
     uri: new URL(stream),
     tag: {

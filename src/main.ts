@@ -2,6 +2,7 @@ import { VuvivEvuririApp } from './app';
 import type { AudioPlayer } from './platform/audio/contract';
 import { StreamPlayer } from './platform/audio/stream-player';
 import { BrowserAudioSession, type AudioSession } from './platform/audio-session/audio-session';
+import { followInterruptions } from './platform/audio-session/interruptions';
 import { BrowserLinkOpener, type LinkOpener } from './platform/links/link-opener';
 import {
   BrowserMediaService,
@@ -51,8 +52,13 @@ export function entornoNavegador(raiz: HTMLElement = document.body): Entorno {
     sesionAudio: new BrowserAudioSession(),
     enlaces: new BrowserLinkOpener(),
     mensajes: new BottomMessageHost(raiz.ownerDocument.body),
-    crearReproductor: (servicio, sesion) =>
-      new StreamPlayer({ mediaService: servicio, audioSession: sesion }),
+    crearReproductor: (servicio, sesion) => {
+      const reproductor = new StreamPlayer({ requestFocus: () => sesion.activate() });
+      // The notification and the interruptions follow the player; it knows neither.
+      servicio.follow(reproductor);
+      followInterruptions(reproductor, sesion);
+      return reproductor;
+    },
   };
 }
 

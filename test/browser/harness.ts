@@ -24,6 +24,7 @@ const raiz = document.getElementById('app') ?? document.body;
 
 const fallido: MediaService = {
   start: () => Promise.reject(new Error('no media service here')),
+  follow: () => {},
   bind: () => {},
   stop: () => {},
 };

@@ -38,12 +38,15 @@ function requests(s: Servers, stream: FaultCase | 'icecast'): number {
   return stream === 'icecast' ? -1 : s.fault.requests(stream);
 }
 
-/** The stream drops by itself; the player fetches it again and the screen says so meanwhile. */
+/**
+ * The stream drops by itself and the player fetches it again. A break bridged from what the
+ * element holds need not show "Conectando..."; a silence under "Reproduciendo" is measured
+ * by the splice test.
+ */
 const reconnects =
   (stream: FaultCase) =>
   async ({ page, fault }: Servers): Promise<void> => {
     const before = fault.requests(stream);
-    await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
     await expect.poll(() => fault.requests(stream), { timeout: 20_000 }).toBeGreaterThan(before);
     await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
     await expectTimeAdvancing(page);

@@ -6,7 +6,6 @@
  */
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/stream-player';
-import { noMediaService } from '../../src/platform/media-service/media-service';
 
 const params = new URLSearchParams(location.search);
 
@@ -18,11 +17,7 @@ function createHarness() {
   const outcomes: Outcome[] = [];
 
   function makePlayer(): StreamPlayer {
-    return new StreamPlayer({
-      mediaService: noMediaService,
-      audioSession: { configure: async () => {}, activate: async () => true },
-      mediaSource: params.get('mse') !== '0',
-    });
+    return new StreamPlayer({ mediaSource: params.get('mse') !== '0' });
   }
 
   player.subscribe((state) => reports.push(state));

@@ -27,7 +27,9 @@ export class FakePlayer implements AudioPlayer {
   readonly #reports = new StateReports();
   readonly calls: Call[] = [];
   source: AudioSource | undefined;
-  released = false;
+  readonly #life = new AbortController();
+  /** Aborts on release, as the real player's. */
+  readonly released = this.#life.signal;
   /** Set once a load has completed, as the real player binds to the media service then. */
   connected = false;
   /** Set when a `setSource` was issued while another was still pending. */
@@ -68,7 +70,7 @@ export class FakePlayer implements AudioPlayer {
   }
 
   release(): Promise<void> {
-    this.released = true;
+    this.#life.abort();
     this.#reports.update({ playing: false, processingState: ProcessingState.idle });
     this.#reports.close();
     for (const call of this.calls) if (!call.settled) this.#settle(call, new Error('released'));

@@ -20,6 +20,7 @@ export const AAC_HZ = 44100 / 64;
 
 interface Context {
   live(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
+  requests(name: string): number;
   sources: { mono64: LiveSource; aac: LiveSource };
 }
 
@@ -59,6 +60,10 @@ function id3Tag(size: number): Buffer {
 
 const AFTER_SECONDS = 3;
 
+/** 64 KiB of zeros after each second of audio: 256 KiB is skipped within five seconds. */
+const JUNK = new Uint8Array(64 * 1024);
+const JUNK_EVERY = 16 * 1024;
+
 const CASES = {
   ok: live(),
   '404': status(404, 'The file you requested could not be found'),
@@ -77,6 +82,25 @@ const CASES = {
   reset: live({ after: { seconds: AFTER_SECONDS, then: 'reset' } }),
   end: live({ after: { seconds: AFTER_SECONDS, then: 'end' } }),
   'no-cors': live({ cors: false }),
+  // The first request of the run meets a passing network error; every later one plays.
+  'reset-first': (req, res, ctx) => {
+    if (ctx.requests('reset-first') === 1) req.socket.resetAndDestroy();
+    else ctx.live(req, res);
+  },
+  // A healthy stream that now and then carries a long run of bytes that are no audio.
+  junk: (req, res, ctx) => {
+    const write = res.write.bind(res) as (chunk: Uint8Array) => boolean;
+    let audio = 0;
+    res.write = ((chunk: Uint8Array) => {
+      audio += chunk.length;
+      if (audio >= JUNK_EVERY) {
+        audio = 0;
+        write(JUNK);
+      }
+      return write(chunk);
+    }) as typeof res.write;
+    ctx.live(req, res);
+  },
 } satisfies Record<string, Handler>;
 
 export type FaultCase = keyof typeof CASES | 'refuse';
@@ -98,6 +122,11 @@ export interface FaultServer {
    */
   setTone(tone: Tone): void;
   tone(): Tone;
+  /**
+   * Takes the station off the network, or puts it back: while down, every connection open
+   * now and every new one is reset, as when the network between them breaks.
+   */
+  setDown(down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -127,11 +156,13 @@ export async function startFaultServer(): Promise<FaultServer> {
     });
   }
   let tone: Tone = 'low';
+  const counts = new Map<string, number>();
+  let down = false;
   const ctx: Context = {
     live: (req, res, options) => sources[tone].handle(req, res, options),
+    requests: (name) => counts.get(name) ?? 0,
     sources,
   };
-  const counts = new Map<string, number>();
   const sockets = new Map<Socket, string | undefined>();
 
   const server = createServer((req, res) => {
@@ -139,6 +170,10 @@ export async function startFaultServer(): Promise<FaultServer> {
     const name = match?.[1];
     sockets.set(req.socket, name);
     if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1);
+    if (down) {
+      req.socket.resetAndDestroy();
+      return;
+    }
     if (req.method === 'OPTIONS') {
       // Icecast 2.4 hangs up on a CORS preflight instead of answering it, so an app whose
       // stream request needs one fails against the real station: fail it here as well.
@@ -181,6 +216,10 @@ export async function startFaultServer(): Promise<FaultServer> {
       tone = t;
     },
     tone: () => tone,
+    setDown(d) {
+      down = d;
+      if (d) for (const socket of sockets.keys()) socket.resetAndDestroy();
+    },
     close() {
       closing ??= new Promise<void>((done) => {
         for (const s of Object.values(sources)) s.close();

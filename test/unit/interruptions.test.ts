@@ -1,91 +1,151 @@
 import { describe, expect, it } from 'vitest';
+import type { PlayerState } from '../../src/platform/audio/contract';
+import type { PlaybackEvent } from '../../src/platform/audio/element';
 import type { InterruptionEvent } from '../../src/platform/audio-session/audio-session';
-import { reactToInterruption } from '../../src/platform/audio-session/interruptions';
+import {
+  followInterruptions,
+  type InterruptiblePlayer,
+} from '../../src/platform/audio-session/interruptions';
 
-type Event = InterruptionEvent | { phase: 'noisy' };
-const begin = (type: InterruptionEvent['type']): Event => ({ phase: 'begin', type });
-const end = (type: InterruptionEvent['type']): Event => ({ phase: 'end', type });
+/** A player that records the glue's commands and tells of every command, as the real one does. */
+class Player implements InterruptiblePlayer {
+  state: PlayerState = { playing: true, processingState: 'ready' };
+  readonly released = new AbortController().signal;
+  readonly commands: string[] = [];
+  #listener: ((event: PlaybackEvent) => void) | undefined;
 
-/** Runs events through the reaction the way the player does, tracking the playing flag. */
-function play(events: (Event | 'listener pause' | 'listener play')[]): {
-  playing: boolean;
-  commands: string[];
-} {
-  let playing = true;
-  let resume = false;
-  const commands: string[] = [];
-  for (const event of events) {
-    if (event === 'listener pause' || event === 'listener play') {
-      playing = event === 'listener play';
-      resume = false;
-      continue;
-    }
-    const reaction = reactToInterruption(event, playing, resume);
-    resume = reaction.resume;
-    if (reaction.command !== 'none') commands.push(reaction.command);
-    if (reaction.command === 'pause') playing = false;
-    if (reaction.command === 'play') playing = true;
+  onPlayback(listener: (event: PlaybackEvent) => void): void {
+    this.#listener = listener;
   }
-  return { playing, commands };
+
+  async play(): Promise<void> {
+    this.#listener?.({ by: 'command', what: 'play' });
+    this.state = { ...this.state, playing: true };
+  }
+
+  async pause(): Promise<void> {
+    this.#listener?.({ by: 'command', what: 'pause' });
+    this.state = { ...this.state, playing: false };
+  }
+
+  /** The browser paused or played the element by itself. */
+  browser(what: 'play' | 'pause'): void {
+    this.#listener?.({ by: 'browser', what });
+  }
+}
+
+type Step =
+  | InterruptionEvent
+  | 'browser pauses'
+  | 'browser plays'
+  | 'listener pause'
+  | 'listener play'
+  | 'unplug';
+
+const begin = (type: InterruptionEvent['type']): Step => ({ phase: 'begin', type });
+const end = (type: InterruptionEvent['type']): Step => ({ phase: 'end', type });
+
+/** Runs the steps through the real glue; answers the end state and what the glue asked. */
+function run(steps: readonly Step[], playing = true): { playing: boolean; commands: string[] } {
+  const player = new Player();
+  player.state = { ...player.state, playing };
+  let session: ((event: InterruptionEvent) => void) | undefined;
+  const commands: string[] = [];
+  const play = player.play.bind(player);
+  const pause = player.pause.bind(player);
+  followInterruptions(player, {
+    configure: async () => {},
+    activate: async () => true,
+    onInterruption: (listener) => (session = listener),
+  });
+  let glue = true;
+  player.play = () => (glue && commands.push('play'), play());
+  player.pause = () => (glue && commands.push('pause'), pause());
+  for (const step of steps) {
+    glue = typeof step !== 'string' || step.startsWith('browser');
+    if (step === 'browser pauses') {
+      // The browser has already paused the element when it says so.
+      player.browser('pause');
+    } else if (step === 'browser plays') player.browser('play');
+    // The headset's unplugging reaches the page as the notification's pause action.
+    else if (step === 'listener pause' || step === 'unplug') void player.pause();
+    else if (step === 'listener play') void player.play();
+    else session?.(step);
+  }
+  return { playing: player.state.playing, commands };
 }
 
 describe('interruptions while the station plays', () => {
-  it.each([
+  it.each<{ name: string; steps: Step[]; from?: boolean; playing: boolean; commands: string[] }>([
     {
       name: 'a call pauses and its end resumes',
-      events: [begin('pause'), end('pause')],
+      steps: [begin('pause'), end('pause')],
+      playing: true,
+      commands: ['pause', 'play'],
+    },
+    {
+      name: 'the same, as the browser does it to the element',
+      steps: ['browser pauses', 'browser plays'],
       playing: true,
       commands: ['pause', 'play'],
     },
     {
       name: 'a lasting loss pauses and stays paused',
-      events: [begin('unknown'), end('unknown')],
+      steps: [begin('unknown'), end('unknown')],
       playing: false,
       commands: ['pause'],
     },
     {
       name: 'focus regained after a lasting loss resumes',
-      events: [begin('unknown'), end('pause')],
+      steps: [begin('unknown'), end('pause')],
       playing: true,
       commands: ['pause', 'play'],
     },
     {
       name: 'ducking leaves playback alone',
-      events: [begin('duck'), end('duck')],
+      steps: [begin('duck'), end('duck')],
       playing: true,
       commands: [],
     },
     {
       name: 'unplugging pauses and stays paused',
-      events: [{ phase: 'noisy' } as Event, end('pause')],
+      steps: ['unplug', end('pause')],
+      playing: false,
+      commands: [],
+    },
+    {
+      name: 'an unplug during a call is not undone by its end',
+      steps: [begin('pause'), 'unplug', end('pause')],
       playing: false,
       commands: ['pause'],
     },
     {
-      name: 'an unplug during a call is not undone by its end',
-      events: [begin('pause'), { phase: 'noisy' } as Event, end('pause')],
-      playing: false,
-      commands: ['pause', 'pause'],
-    },
-    {
       name: "the listener's pause during a call is kept",
-      events: [begin('pause'), 'listener pause' as const, end('pause')],
+      steps: [begin('pause'), 'listener play', 'listener pause', end('pause')],
       playing: false,
       commands: ['pause'],
     },
     {
       name: 'a call while paused changes nothing',
-      events: ['listener pause' as const, begin('pause'), end('pause')],
+      steps: [begin('pause'), end('pause')],
+      from: false,
       playing: false,
       commands: [],
     },
     {
-      name: 'a duck after a call forgets the resume',
-      events: [begin('pause'), begin('duck'), end('pause')],
+      name: 'the browser resuming what the listener paused is paused again',
+      steps: ['browser plays'],
+      from: false,
       playing: false,
       commands: ['pause'],
     },
-  ])('$name', ({ events, playing, commands }) => {
-    expect(play(events)).toEqual({ playing, commands });
+    {
+      name: 'a duck after a call forgets the resume',
+      steps: [begin('pause'), begin('duck'), end('pause')],
+      playing: false,
+      commands: ['pause'],
+    },
+  ])('$name', ({ steps, from, playing, commands }) => {
+    expect(run(steps, from ?? true)).toEqual({ playing, commands });
   });
 });

@@ -217,7 +217,7 @@ describe('the play button and the player reports', () => {
     const { state, player } = mounted();
     await run(state, player, ['tap', 'dispose']);
     const frozen = display(state);
-    expect(player.released).toBe(true);
+    expect(player.released.aborted).toBe(true);
     player.complete('setSource');
     player.fail('play');
     await settle();

@@ -23,35 +23,56 @@ describe('when to try a dropped stream again', () => {
       round: { since: 0, tries: 1 },
       now: 10,
       random: 0.5,
-      expected: { retry: true, delayMs: 500 },
+      expected: { retry: true, delayMs: 250 },
     },
     {
-      name: 'the waits double',
+      name: 'the gaps grow by the factor',
       round: { since: 0, tries: 3 },
       now: 10,
       random: 0.5,
-      expected: { retry: true, delayMs: 2000 },
+      expected: { retry: true, delayMs: 563 },
     },
     {
-      name: 'and stop growing at the ceiling',
+      name: 'while the round is young they stay short, so a try lands soon after the network is back',
       round: { since: 0, tries: 9 },
       now: 10,
+      random: 0.5,
+      expected: { retry: true, delayMs: 1000 },
+    },
+    {
+      name: 'later they grow to the ceiling',
+      round: { since: 0, tries: 12 },
+      now: 30_000,
       random: 0.5,
       expected: { retry: true, delayMs: 5000 },
     },
     {
-      name: 'jitter shortens a wait by up to its share',
-      round: { since: 0, tries: 9 },
-      now: 10,
+      name: 'jitter shortens a gap by up to its share',
+      round: { since: 0, tries: 12 },
+      now: 30_000,
       random: 0,
       expected: { retry: true, delayMs: 3500 },
     },
     {
       name: 'and lengthens it by as much',
-      round: { since: 0, tries: 9 },
-      now: 10,
+      round: { since: 0, tries: 12 },
+      now: 30_000,
       random: 0.999999,
       expected: { retry: true, delayMs: 6500 },
+    },
+    {
+      name: 'a try that took a while to fail has already waited part of its gap',
+      round: { since: 0, tries: 9, lastTryAt: 0 },
+      now: 600,
+      random: 0.5,
+      expected: { retry: true, delayMs: 400 },
+    },
+    {
+      name: 'and one that took longer than the gap is followed at once',
+      round: { since: 0, tries: 9, lastTryAt: 0 },
+      now: 4000,
+      random: 0.5,
+      expected: { retry: true, delayMs: 0 },
     },
     {
       name: 'a try that would start past the budget is not made',
@@ -79,20 +100,27 @@ describe('when to try a dropped stream again', () => {
     expect(nextTry(P, round, now, random)).toEqual(expected);
   });
 
-  it('gives up about a minute after the drop, whatever the jitter', () => {
+  it('against a refused connection: close tries while young, then about a minute in all', () => {
     for (const random of [0, 0.5, 0.999999]) {
       let round: Round = { since: 0, tries: 0 };
       let now = 0;
+      const starts: number[] = [];
       for (;;) {
         const decision = nextTry(P, round, now, random);
         if (!decision.retry) break;
         // Each try fails at once, as a refused connection does.
         now += decision.delayMs;
-        round = { ...round, tries: round.tries + 1 };
+        starts.push(now);
+        round = { ...round, tries: round.tries + 1, lastTryAt: now };
       }
+      const earlyGaps = starts
+        .slice(1)
+        .map((at, i) => at - starts[i]!)
+        .filter((_, i) => starts[i]! < P.earlyForMs);
+      expect(Math.max(...earlyGaps)).toBeLessThanOrEqual(P.earlyMaxMs * (1 + P.jitter));
       expect(now).toBeGreaterThan(P.budgetMs - 2 * P.maxMs);
       expect(now).toBeLessThanOrEqual(P.budgetMs);
-      expect(round.tries).toBeLessThan(25);
+      expect(round.tries).toBeLessThan(50);
     }
   });
 });

@@ -1,4 +1,6 @@
-import type { InterruptionEvent } from './audio-session';
+import type { PlayerState } from '../audio/contract';
+import type { PlaybackEvent } from '../audio/element';
+import type { AudioSession, InterruptionEvent } from './audio-session';
 
 /** What the player does about an interruption, and the resume flag it keeps afterwards. */
 export interface InterruptionReaction {
@@ -7,16 +9,15 @@ export interface InterruptionReaction {
 }
 
 /**
- * The player's own reaction to other apps' claims on the output, as one pure decision. The
- * resume flag remembers that an interruption, not the listener, paused the stream. Ducking
- * leaves the volume alone: the browser lowers the output by itself where the system asks it to.
+ * The reaction to other apps' claims on the output, as one pure decision. The resume flag
+ * remembers that an interruption, not the listener, paused the stream. Ducking leaves the
+ * volume alone: the browser lowers the output by itself where the system asks it to.
  */
 export function reactToInterruption(
-  event: InterruptionEvent | { readonly phase: 'noisy' },
+  event: InterruptionEvent,
   playing: boolean,
   resume: boolean,
 ): InterruptionReaction {
-  if (event.phase === 'noisy') return { command: 'pause', resume: false };
   if (event.phase === 'begin') {
     if (event.type === 'duck') return { command: 'none', resume: false };
     return playing ? { command: 'pause', resume: true } : { command: 'none', resume };
@@ -25,61 +26,51 @@ export function reactToInterruption(
   return { command: 'none', resume: false };
 }
 
+/** What the interruption glue needs of the player. */
+export interface InterruptiblePlayer {
+  readonly state: PlayerState;
+  readonly released: AbortSignal;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  onPlayback(listener: (event: PlaybackEvent) => void, signal: AbortSignal): void;
+}
+
 /**
- * Tells the element's own pauses and plays from the ones the player asked for. Chrome on
- * Android pauses the element for a call and plays it again afterwards without calling any
- * page handler, and some versions pause it when headphones are unplugged
- * (https://source.chromium.org/chromium/chromium/src/+/main:content/browser/media/session/media_session_impl.cc).
+ * Makes the player follow interruptions, for as long as it lives. They come from the browser
+ * pausing or playing the element by itself (Chrome does so for a call, without calling any
+ * page handler) and from the audio session where the browser reports its state. The player's
+ * flag follows what the browser did; a play or pause asked by anyone else (the listener, the
+ * notification, a headset's unplugging through the `pause` action) forgets the resume.
  */
-export class UnrequestedPlayback {
-  #expectPause = 0;
-  #expectPlay = 0;
-
-  constructor(
-    element: HTMLMediaElement,
-    handlers: { onPause(): void; onPlay(): void },
-    signal: AbortSignal,
-  ) {
-    element.addEventListener(
-      'pause',
-      () => {
-        if (this.#expectPause > 0) {
-          this.#expectPause -= 1;
-          return;
-        }
-        // The end of the media pauses the element too; that is no interruption.
-        if (!element.ended && element.getAttribute('src') !== null) handlers.onPause();
-      },
-      { signal },
-    );
-    element.addEventListener(
-      'play',
-      () => {
-        if (this.#expectPlay > 0) {
-          this.#expectPlay -= 1;
-          return;
-        }
-        handlers.onPlay();
-      },
-      { signal },
-    );
-  }
-
-  /** Pauses the element on the player's behalf. */
-  pause(element: HTMLMediaElement): void {
-    if (element.paused) return;
-    this.#expectPause += 1;
-    element.pause();
-  }
-
-  /** Plays the element on the player's behalf. */
-  play(element: HTMLMediaElement): Promise<void> {
-    if (!element.paused) return element.play();
-    this.#expectPlay += 1;
-    return element.play().catch((error: unknown) => {
-      // A refused play() never left the paused state, so no `play` event will come for it.
-      if (element.paused && this.#expectPlay > 0) this.#expectPlay -= 1;
-      throw error;
-    });
-  }
+export function followInterruptions(player: InterruptiblePlayer, session: AudioSession): void {
+  const signal = player.released;
+  let resume = false;
+  let acting = false;
+  const command = (run: () => Promise<void>): void => {
+    acting = true;
+    try {
+      run().catch(() => {});
+    } finally {
+      acting = false;
+    }
+  };
+  const react = (event: InterruptionEvent): void => {
+    const reaction = reactToInterruption(event, player.state.playing, resume);
+    if (reaction.command === 'pause') command(() => player.pause());
+    else if (reaction.command === 'play') command(() => player.play());
+    resume = reaction.resume;
+  };
+  player.onPlayback((event) => {
+    if (event.by === 'command') {
+      if (!acting) resume = false;
+    } else if (event.what === 'pause') {
+      react({ phase: 'begin', type: 'pause' });
+    } else if (player.state.playing || resume) {
+      react({ phase: 'end', type: 'pause' });
+    } else {
+      // The browser resumed what the listener had paused: it stays paused.
+      command(() => player.pause());
+    }
+  }, signal);
+  session.onInterruption?.(react, signal);
 }

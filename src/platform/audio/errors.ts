@@ -18,3 +18,10 @@ export class ReleasedError extends Error {
     this.name = 'ReleasedError';
   }
 }
+
+export class StoppedError extends Error {
+  constructor() {
+    super('The player was stopped before the stream was in');
+    this.name = 'StoppedError';
+  }
+}

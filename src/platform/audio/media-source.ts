@@ -41,22 +41,28 @@ function isQuotaExceeded(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+function closed(): StreamError {
+  return new StreamError('The media source has closed');
+}
+
 /**
- * One media source attached to the element: it lives across reconnections, so the element
- * never reloads while the player fetches the stream again. Every buffer operation is
- * chained, because a source buffer takes one at a time.
+ * One media source attached to the element. It lives across reconnections while playing, so
+ * the element never reloads when the stream is fetched again. Every buffer operation is
+ * chained, because a source buffer takes one at a time; a detach rejects whatever is queued.
  */
 export class MediaSourceAttachment {
   readonly mediaSource: MediaSource;
   readonly #element: HTMLMediaElement;
   readonly #type: typeof MediaSource;
+  readonly #listeners = new AbortController();
   readonly #opened: Promise<void>;
+  #url: string | undefined;
   #buffer: SourceBuffer | undefined;
   #codec: Codec | undefined;
   #chain: Promise<unknown> = Promise.resolve();
-  /** Set when the buffer was emptied: the play head moves to the next audio appended. */
-  #fresh = false;
+  #detached = false;
   #wasOpened = false;
+  #rejectOpen: ((error: Error) => void) | undefined;
 
   constructor(type: typeof MediaSource, element: HTMLMediaElement) {
     this.#type = type;
@@ -66,27 +72,30 @@ export class MediaSourceAttachment {
     // https://developer.apple.com/documentation/webkitjs/managedmediasource
     if (type !== globalThis.MediaSource) element.disableRemotePlayback = true;
     const url = URL.createObjectURL(this.mediaSource);
-    this.#opened = new Promise<void>((resolve) => {
+    this.#url = url;
+    this.#opened = new Promise<void>((resolve, reject) => {
+      this.#rejectOpen = reject;
       this.mediaSource.addEventListener(
         'sourceopen',
         () => {
-          URL.revokeObjectURL(url);
+          this.#revoke();
           this.#wasOpened = true;
           // An infinite duration is what makes the media live: Chromium's media notification
-          // then offers no seek buttons. The element may have let the source go again before
-          // this event came; then the operations waiting for it fail as closed.
+          // then offers no seek buttons.
           if (this.mediaSource.readyState === 'open') this.mediaSource.duration = Infinity;
           resolve();
         },
-        { once: true },
+        { once: true, signal: this.#listeners.signal },
       );
     });
+    // Nobody may wait on an open that a detach made impossible; unawaited, it stays quiet.
+    this.#opened.catch(() => {});
     element.src = url;
   }
 
-  /** False once the element has let the media source go; a new one is closed until it opens. */
+  /** False once detached, or once the element has let the media source go after opening it. */
   get open(): boolean {
-    return !this.#wasOpened || this.mediaSource.readyState !== 'closed';
+    return !this.#detached && (!this.#wasOpened || this.mediaSource.readyState !== 'closed');
   }
 
   /** Whether this browser's media source takes that codec. */
@@ -98,7 +107,7 @@ export class MediaSourceAttachment {
   prepare(codec: Codec): Promise<void> {
     return this.#then(async () => {
       await this.#opened;
-      if (!this.open) throw new StreamError('The media source has closed');
+      if (!this.open) throw closed();
       if (this.#codec === codec) return;
       if (this.#buffer) this.#buffer.changeType(MIME[codec]);
       else {
@@ -116,8 +125,6 @@ export class MediaSourceAttachment {
     const appended = this.#then(async () => {
       const buffer = this.#buffer;
       if (!buffer) return;
-      const fresh = this.#fresh;
-      this.#fresh = false;
       await this.#trim(buffer);
       try {
         await run(buffer, () => buffer.appendBuffer(bytes));
@@ -131,18 +138,13 @@ export class MediaSourceAttachment {
           if (!isQuotaExceeded(again)) throw again;
         }
       }
-      // The new audio follows on after the old in the timeline; seeking to it also drops what
-      // the element had already decoded of the old, which removing the buffer does not.
-      const start = buffer.buffered.length > 0 ? buffer.buffered.start(0) : undefined;
-      if (fresh && start !== undefined) this.#element.currentTime = start;
     });
     return ready.then(() => appended);
   }
 
-  /** Drops all buffered audio; the play head jumps to the next audio appended. */
+  /** Drops all buffered audio, to hold no memory while the stream is let go. */
   flush(): Promise<void> {
     return this.#then(async () => {
-      this.#fresh = true;
       const buffer = this.#buffer;
       if (!buffer || !this.open) return;
       await run(buffer, () => buffer.remove(0, Infinity));
@@ -153,6 +155,23 @@ export class MediaSourceAttachment {
   get bufferedEnd(): number | undefined {
     const ranges = this.#buffer && this.open ? this.#buffer.buffered : undefined;
     return ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : undefined;
+  }
+
+  /**
+   * Lets the element's source go: no listener is left, the object URL is revoked, and every
+   * queued operation fails, as a media engine detaching from its element does.
+   */
+  detach(): void {
+    if (this.#detached) return;
+    this.#detached = true;
+    this.#listeners.abort();
+    this.#revoke();
+    this.#rejectOpen?.(closed());
+  }
+
+  #revoke(): void {
+    if (this.#url !== undefined) URL.revokeObjectURL(this.#url);
+    this.#url = undefined;
   }
 
   async #trim(buffer: SourceBuffer): Promise<void> {
@@ -172,7 +191,7 @@ export class MediaSourceAttachment {
 
   #then<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.#chain.then(() => {
-      if (!this.open) throw new StreamError('The media source has closed');
+      if (this.#detached) throw closed();
       return operation();
     });
     this.#chain = next.catch(() => {});

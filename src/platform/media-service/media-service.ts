@@ -1,5 +1,6 @@
 import {
   ProcessingState,
+  type AudioSource,
   type MediaRecord,
   type PlayerState,
   type StateListener,
@@ -31,6 +32,10 @@ export interface MediaServiceSettings {
 /** What the media service needs of the one player it serves. */
 export interface ServedPlayer {
   readonly state: PlayerState;
+  /** The stream it plays, with the record to publish. */
+  readonly source?: AudioSource | undefined;
+  /** Aborts when the player is released: its session ends with it. */
+  readonly released?: AbortSignal;
   subscribe(listener: StateListener): Subscription;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -41,6 +46,11 @@ export interface ServedPlayer {
 export interface MediaService {
   /** Accepts the settings; resolves when the service is ready to serve a player. */
   start(settings: MediaServiceSettings): Promise<void>;
+  /**
+   * Serves the player from its first connection to the stream on: it binds itself on the
+   * first report past loading, and again after each stop, until the player is released.
+   */
+  follow(player: ServedPlayer): void;
   /**
    * Binds the player, on its connection to the stream, with the stream's record. Binding
    * the bound player again changes nothing; binding another one throws.
@@ -76,6 +86,23 @@ export function sessionPlaybackState(state: PlayerState): MediaSessionPlaybackSt
   return state.playing && live ? 'playing' : 'paused';
 }
 
+/**
+ * Registers a handler where the browser knows the action. Browsers throw for actions they
+ * lack (`stop` came late to some), and a missing button must not cost the others:
+ * https://w3c.github.io/mediasession/#dom-mediasession-setactionhandler
+ */
+function setHandler(
+  session: MediaSession,
+  action: MediaSessionAction,
+  handler: MediaSessionActionHandler | null,
+): void {
+  try {
+    session.setActionHandler(action, handler);
+  } catch {
+    // This browser has no such action: it shows no such button either.
+  }
+}
+
 interface Binding {
   readonly player: ServedPlayer;
   readonly reports: Subscription;
@@ -90,6 +117,7 @@ export class BrowserMediaService implements MediaService {
   readonly #session: MediaSession | undefined;
   #settings: MediaServiceSettings | undefined;
   #binding: Binding | undefined;
+  #followed: ServedPlayer | undefined;
 
   constructor(nav: Navigator | undefined = globalThis.navigator) {
     this.#session = nav && 'mediaSession' in nav ? nav.mediaSession : undefined;
@@ -105,6 +133,27 @@ export class BrowserMediaService implements MediaService {
 
   async start(settings: MediaServiceSettings): Promise<void> {
     this.#settings = settings;
+  }
+
+  follow(player: ServedPlayer): void {
+    const followed = this.#followed ?? this.#binding?.player;
+    if (followed && followed !== player) throw new SecondPlayerError();
+    this.#followed = player;
+    player.subscribe(() => {
+      // Reports come late: what counts is the player's state now, not at the report's making.
+      const { processingState } = player.state;
+      const connected =
+        processingState !== ProcessingState.idle && processingState !== ProcessingState.loading;
+      if (connected && !this.#binding && player.source) this.bind(player, player.source.tag);
+    });
+    player.released?.addEventListener(
+      'abort',
+      () => {
+        this.#followed = undefined;
+        this.stop();
+      },
+      { once: true },
+    );
   }
 
   bind(player: ServedPlayer, record: MediaRecord): void {
@@ -130,9 +179,11 @@ export class BrowserMediaService implements MediaService {
       stop: () => player.stop(),
     };
     for (const action of MEDIA_ACTIONS) {
-      session.setActionHandler(action, () => {
+      setHandler(session, action, () => {
         // A command from outside has nobody to report a failure to; the screen shows it.
         commands[action]().catch(() => {});
+        // Stop ends the session too: the next connection binds it again.
+        if (action === 'stop') this.stop();
       });
     }
   }
@@ -143,7 +194,7 @@ export class BrowserMediaService implements MediaService {
     binding?.reports.cancel();
     const session = this.#session;
     if (!session) return;
-    for (const action of MEDIA_ACTIONS) session.setActionHandler(action, null);
+    for (const action of MEDIA_ACTIONS) setHandler(session, action, null);
     session.metadata = null;
     session.playbackState = 'none';
   }
@@ -152,6 +203,7 @@ export class BrowserMediaService implements MediaService {
 /** Stands in when the service could not start: the app plays, without a notification. */
 export const noMediaService: MediaService = {
   start: async () => {},
+  follow: () => {},
   bind: () => {},
   stop: () => {},
 };

@@ -1,0 +1,177 @@
+import { aheadSeconds, type ElementControl } from './element';
+import { StreamError } from './errors';
+import { unloadElement, type Feed, type FeedSink } from './feed';
+import { FrameSplitter, type Codec } from './frames';
+import { MediaSourceAttachment } from './media-source';
+
+/** Bytes read before the first two frames in a row: past that it is no audio stream. */
+const SNIFF_LIMIT = 256 * 1024;
+
+function codecOfContentType(type: string | null): Codec | undefined {
+  if (!type) return undefined;
+  if (/audio\/(mpeg|mp3)/i.test(type)) return 'mp3';
+  if (/audio\/(aac|aacp)/i.test(type)) return 'aac';
+  return undefined;
+}
+
+function noop(): void {}
+
+/**
+ * The fast start: the page fetches the stream, cuts it at frame boundaries and appends whole
+ * frames to a media source. One media source serves every connection while the listener
+ * plays, so the element never reloads when a dropped stream is fetched again.
+ */
+export class MediaSourceFeed implements Feed {
+  readonly kind = 'media-source';
+  readonly #type: typeof MediaSource;
+  readonly #control: ElementControl;
+  #attachment: MediaSourceAttachment | undefined;
+  /** Set once a connection got through: the page may read the stream. */
+  #readable = false;
+
+  constructor(type: typeof MediaSource, control: ElementControl) {
+    this.#type = type;
+    this.#control = control;
+  }
+
+  connect(uri: URL, signal: AbortSignal, sink: FeedSink): void {
+    if (!this.#attachment?.open) {
+      this.#attachment?.detach();
+      this.#attachment = new MediaSourceAttachment(this.#type, this.#control.element);
+    }
+    void this.#read(this.#attachment, uri, signal, sink);
+  }
+
+  aheadSeconds(): number {
+    return aheadSeconds(this.#control.element);
+  }
+
+  skip(seconds: number): void {
+    const element = this.#control.element;
+    const end = this.#attachment?.bufferedEnd;
+    if (end === undefined) return;
+    const target = Math.min(element.currentTime + seconds, end - 0.5);
+    if (target > element.currentTime) element.currentTime = target;
+  }
+
+  empty(): void {
+    this.#attachment?.flush().catch(noop);
+  }
+
+  dispose(): void {
+    this.#attachment?.detach();
+    this.#attachment = undefined;
+    unloadElement(this.#control.element);
+  }
+
+  async #read(
+    attachment: MediaSourceAttachment,
+    uri: URL,
+    signal: AbortSignal,
+    sink: FeedSink,
+  ): Promise<void> {
+    // A media source that the element gave up on (a decode error) is no use any more.
+    this.#control.element.addEventListener(
+      'error',
+      () => {
+        attachment.detach();
+        sink.ended(new StreamError('The element could not play the stream'));
+      },
+      { signal },
+    );
+    let response: Response;
+    try {
+      response = await this.#fetch(uri, signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      if (error === UNREADABLE) sink.unreadable();
+      else sink.ended(asError(error));
+      return;
+    }
+    if (!response.ok || !response.body) {
+      sink.ended(new StreamError(`The stream answered ${response.status}`));
+      return;
+    }
+    this.#readable = true;
+    const guess = codecOfContentType(response.headers.get('content-type'));
+    // Headers come well before the first audio: the buffer is made while the audio travels.
+    if (guess && attachment.accepts(guess)) attachment.prepare(guess).catch(noop);
+    const reader = response.body.getReader();
+    const splitter = new FrameSplitter();
+    let found = false;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) throw new StreamError('The stream ended');
+        sink.alive();
+        const frames = splitter.push(value);
+        if (!frames) {
+          // Finding the stream may take skipping a tag or junk; once found, resyncs are fine.
+          if (!found && splitter.skipped > SNIFF_LIMIT) {
+            throw new StreamError('This is no audio stream');
+          }
+          continue;
+        }
+        found = true;
+        if (!attachment.accepts(frames.codec)) {
+          reader.cancel().catch(noop);
+          sink.unreadable();
+          return;
+        }
+        await attachment.append(frames.codec, frames.bytes);
+        if (signal.aborted) return;
+        sink.audio();
+      }
+    } catch (error) {
+      reader.cancel().catch(noop);
+      if (!signal.aborted) sink.ended(asError(error));
+    }
+  }
+
+  /**
+   * Fetches the stream for the page to read. A failure is a network error unless there is
+   * evidence that the page may not read the stream: the browser tells a page neither apart
+   * (https://fetch.spec.whatwg.org/#concept-network-error), but a request the page may not
+   * read still gets through with `no-cors`. Then the fetch is tried once more, so that a
+   * passing network error is not taken for missing CORS headers.
+   */
+  async #fetch(uri: URL, signal: AbortSignal): Promise<Response> {
+    const get = (): Promise<Response> =>
+      fetch(uri.href, { signal, cache: 'no-store', priority: 'high' });
+    try {
+      return await get();
+    } catch (error) {
+      if (signal.aborted || this.#readable || !(await reachable(uri, signal))) throw error;
+    }
+    try {
+      return await get();
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw UNREADABLE;
+    }
+  }
+}
+
+/** Thrown where the page may not read the stream, though the element may play it. */
+const UNREADABLE = new StreamError('The page may not read the stream');
+
+/** Whether the stream's server answers a request whose answer the page may not read. */
+async function reachable(uri: URL, signal: AbortSignal): Promise<boolean> {
+  const probe = new AbortController();
+  const stop = (): void => probe.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    await fetch(uri.href, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    // Only the answer's coming counts: its body is of no use, and it is a live stream.
+    probe.abort();
+    signal.removeEventListener('abort', stop);
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new StreamError(String(error));
+}
