@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FrameSplitter, frameLengths } from '../../src/platform/audio/frames';
 import { Splice, type Rejoin } from '../../src/platform/audio/splice';
+import { join } from './bytes';
 
 function framesOf(name: string): Uint8Array[] {
   const bytes = new Uint8Array(readFileSync(new URL(`../fixtures/${name}`, import.meta.url)));
@@ -13,16 +14,6 @@ function framesOf(name: string): Uint8Array[] {
     at += length;
   }
   return frames;
-}
-
-function join(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** Frames `from` to `to` of a station's stream, as bytes. */
