@@ -235,6 +235,14 @@ async function main(): Promise<void> {
   assertSelfContainedMp3(mono, 'mono64');
   await save('test/fixtures/mono64.mp3', mono, 200 * 1024, parseMp3Frames(mono), MP3_FRAME);
 
+  // Digital silence: at 128 kbit/s and 44.1 kHz a frame holds 417 47/49 bytes, so the padding
+  // bit follows a pattern of 49 frames, and copies of one such period join into one silence.
+  const silenceFrames = 49;
+  const zero = new Float32Array(silenceFrames * MP3_FRAME);
+  const silence = await mp3([zero, zero], silenceFrames, '128k');
+  assertSelfContainedMp3(silence, 'silence');
+  await save('test/fixtures/silence.mp3', silence, 30 * 1024, parseMp3Frames(silence), MP3_FRAME);
+
   // 44100/64 Hz repeats every 64 samples, so any whole number of AAC frames loops cleanly.
   const aacFrames = 276;
   const s = sine(aacFrames * AAC_FRAME, RATE / 64);

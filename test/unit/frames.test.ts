@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FrameSplitter, readFrame, type Codec } from '../../src/platform/audio/frames';
+import { join } from './bytes';
 
 /** A frame with a real header and a body of the length the header announces. */
 function frame(header: number[], length: number, fill = 0): Uint8Array {
@@ -43,16 +44,6 @@ function id3(bodyLength: number): Uint8Array {
     6,
   );
   return tag;
-}
-
-function join(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

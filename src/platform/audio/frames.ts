@@ -65,6 +65,18 @@ function readAdts(bytes: Uint8Array, at: number, b2: number, b3: number): Frame 
   return { codec: 'aac', length, sampleRate, samples: 1024 * ((b6 & 0x3) + 1) };
 }
 
+/**
+ * The lengths of the frames that `bytes` holds back to back, as FrameSplitter hands them out.
+ * Bytes that start no frame, which it never hands out, would count as one to the end.
+ */
+export function* frameLengths(bytes: Uint8Array): Generator<number, void, undefined> {
+  for (let at = 0; at < bytes.length;) {
+    const length = Math.min(readFrame(bytes, at)?.length ?? Infinity, bytes.length - at);
+    yield length;
+    at += length;
+  }
+}
+
 /** The length of an ID3v2 tag starting at `at`, or 0 when there is none. */
 function id3Length(bytes: Uint8Array, at: number): number {
   if (bytes[at] !== 0x49 || bytes[at + 1] !== 0x44 || bytes[at + 2] !== 0x33) return 0;
