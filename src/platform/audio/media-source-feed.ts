@@ -3,6 +3,7 @@ import { StreamError } from './errors';
 import { unloadElement, type Feed, type FeedSink } from './feed';
 import { FrameSplitter, type Codec } from './frames';
 import { MediaSourceAttachment } from './media-source';
+import { Splice } from './splice';
 
 /** Bytes read before the first two frames in a row: past that it is no audio stream. */
 const SNIFF_LIMIT = 256 * 1024;
@@ -19,12 +20,13 @@ function noop(): void {}
 /**
  * The fast start: the page fetches the stream, cuts it at frame boundaries and appends whole
  * frames to a media source. One media source serves every connection while the listener
- * plays, so the element never reloads when a dropped stream is fetched again.
+ * plays, so a connection that follows a drop is spliced on to what the element holds.
  */
 export class MediaSourceFeed implements Feed {
   readonly kind = 'media-source';
   readonly #type: typeof MediaSource;
   readonly #control: ElementControl;
+  readonly #splice = new Splice();
   #attachment: MediaSourceAttachment | undefined;
   /** Set once a connection got through: the page may read the stream. */
   #readable = false;
@@ -34,11 +36,15 @@ export class MediaSourceFeed implements Feed {
     this.#control = control;
   }
 
-  connect(uri: URL, signal: AbortSignal, sink: FeedSink): void {
+  connect(uri: URL, signal: AbortSignal, sink: FeedSink, joining: boolean): void {
     if (!this.#attachment?.open) {
       this.#attachment?.detach();
       this.#attachment = new MediaSourceAttachment(this.#type, this.#control.element);
+      this.#splice.reset();
     }
+    // After a drop, the new connection's burst reaches back into what the element holds.
+    if (joining) this.#splice.rejoin();
+    else this.#splice.reset();
     void this.#read(this.#attachment, uri, signal, sink);
   }
 
@@ -56,6 +62,7 @@ export class MediaSourceFeed implements Feed {
 
   empty(): void {
     this.#attachment?.flush().catch(noop);
+    this.#splice.reset();
   }
 
   dispose(): void {
@@ -118,7 +125,10 @@ export class MediaSourceFeed implements Feed {
           sink.unreadable();
           return;
         }
-        await attachment.append(frames.codec, frames.bytes);
+        const fresh = this.#splice.push(frames.bytes);
+        if (fresh.length === 0) continue;
+        this.#splice.appended(fresh);
+        await attachment.append(frames.codec, fresh);
         if (signal.aborted) return;
         sink.audio();
       }
