@@ -112,6 +112,28 @@ test.describe('the lock screen and notification controls', () => {
   });
 });
 
+test('a browser without the stop action still plays on the first tap, with the actions it has', async ({
+  page,
+  fault,
+}) => {
+  await captureMediaSession(page);
+  await page.addInitScript(() => {
+    const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    // As a browser that does not know the action answers.
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      if (action === 'stop') throw new TypeError(`'stop' is not a valid MediaSessionAction`);
+      original(action, handler);
+    };
+  });
+  await openApp(page, fault.url('ok'));
+  await playButton(page).click();
+  await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
+  expect((await session(page)).actions).toEqual(['pause', 'play']);
+  await expectTimeAdvancing(page);
+  await act(page, 'pause');
+  await expect(statusText(page)).toHaveText('En pausa');
+});
+
 test.describe('interruptions, as the browser delivers them', () => {
   /** The browser pausing or playing the element without asking the page. */
   const element = (page: Page, what: 'pause' | 'play') =>

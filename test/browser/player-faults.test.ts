@@ -115,6 +115,50 @@ const CASES: readonly FaultCaseRow[] = [
     },
   },
   {
+    name: 'a passing network error on the first tap is retried, not taken for a stream the page may not read',
+    stream: 'reset-first',
+    shows: PLAYING,
+    then: async ({ page }) => {
+      // Played through the media source: the fast path, for every reconnection to come.
+      expect(await page.evaluate(() => document.querySelector('audio')?.currentSrc)).toMatch(
+        /^blob:/,
+      );
+    },
+  },
+  {
+    name: 'runs of junk in a long session are skipped without dropping the stream',
+    stream: 'junk',
+    shows: PLAYING,
+    then: async ({ page, fault }) => {
+      // Past 256 KiB of junk: the limit for finding audio at the start must not apply now.
+      await page.waitForTimeout(6000);
+      expect(fault.requests('junk')).toBe(1);
+      await expect(statusText(page)).toHaveText(PLAYING);
+      await expectTimeAdvancing(page);
+    },
+  },
+  {
+    name: 'playing again after a long pause, with the station down, says it could not connect',
+    stream: 'ok',
+    shows: PLAYING,
+    then: async ({ page, fault }) => {
+      await playButton(page).click();
+      await expect(statusText(page)).toHaveText(PAUSED);
+      await page.clock.fastForward('10:00');
+      fault.setDown(true);
+      try {
+        await playButton(page).click();
+        await expect(statusText(page)).toHaveText(FAILED, { timeout: 20_000 });
+      } finally {
+        fault.setDown(false);
+      }
+      // The next tap starts from scratch, with a new source.
+      await playButton(page).click();
+      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
+      await expectTimeAdvancing(page);
+    },
+  },
+  {
     name: 'a 10-minute pause: nothing flows while paused, and the next tap plays the live stream',
     stream: 'ok',
     shows: PLAYING,

@@ -2,6 +2,7 @@
  * The stream player alone, outside the app, for the tests that speak to it directly: the
  * contract table. Options:
  *   mse=0        the element plays from its own src, as browsers without MSE do
+ *   element=own  the page hands the player an element of its own (`#own`)
  * The page exposes `window.__harness` (see PlayerHarness).
  */
 import type { PlayerState } from '../../src/platform/audio/contract';
@@ -15,9 +16,16 @@ function createHarness() {
   const player = makePlayer();
   const reports: PlayerState[] = [];
   const outcomes: Outcome[] = [];
+  /** The name of the error each rejected call failed with. */
+  const errors: string[] = [];
 
   function makePlayer(): StreamPlayer {
-    return new StreamPlayer({ mediaSource: params.get('mse') !== '0' });
+    const element = params.get('element') === 'own' ? document.createElement('audio') : undefined;
+    if (element) {
+      element.id = 'own';
+      document.body.append(element);
+    }
+    return new StreamPlayer({ mediaSource: params.get('mse') !== '0', element });
   }
 
   player.subscribe((state) => reports.push(state));
@@ -51,11 +59,15 @@ function createHarness() {
           : player[op]();
       promise.then(
         () => (outcomes[id] = 'resolved'),
-        () => (outcomes[id] = 'rejected'),
+        (error: unknown) => {
+          outcomes[id] = 'rejected';
+          errors[id] = error instanceof Error ? error.name : String(error);
+        },
       );
       return { id, during: reports.length - before };
     },
     outcome: (id: number): Outcome | undefined => outcomes[id],
+    error: (id: number): string | undefined => errors[id],
   };
 }
 

@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import type { PlayerHarness } from './player-harness';
+import { expect, test } from './fixtures';
+
+declare const __harness: PlayerHarness;
+
+async function openPlayer(page: Page, query = ''): Promise<void> {
+  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
+  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+}
+
+test.describe('letting go of what the player made', () => {
+  test('every media source it attached is detached: its object URL revoked, even before it opened', async ({
+    page,
+    fault,
+  }) => {
+    await page.addInitScript(() => {
+      const live = new Set<string>();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = create(object);
+        live.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => (live.delete(url), revoke(url));
+      Object.assign(window, { __liveUrls: live });
+    });
+    await openPlayer(page);
+    const made = await page.evaluate((stream) => {
+      // Each source replaces the last before its media source could open.
+      for (let i = 0; i < 5; i += 1) __harness.call('setSource', stream);
+      return (window as unknown as { __liveUrls: Set<string> }).__liveUrls.size;
+    }, fault.url('never-answer'));
+    expect(made).toBeGreaterThan(0);
+    await page.evaluate(() => __harness.call('release'));
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __liveUrls: Set<string> }).__liveUrls.size),
+      )
+      .toBe(0);
+    await expect
+      .poll(() => fault.connections('never-answer'), { message: 'connections left open' })
+      .toBe(0);
+  });
+
+  test('a stop while the stream is still coming in fails the load as stopped, not superseded', async ({
+    page,
+    fault,
+  }) => {
+    await openPlayer(page);
+    const id = await page.evaluate(
+      (stream) => __harness.call('setSource', stream).id,
+      fault.url('never-answer'),
+    );
+    await page.evaluate(() => __harness.call('stop'));
+    await expect.poll(() => page.evaluate((i) => __harness.error(i), id)).toBe('StoppedError');
+  });
+
+  test('release removes the element the player made, and leaves one it was given', async ({
+    page,
+  }) => {
+    for (const [query, left] of [
+      ['', 0],
+      ['element=own', 1],
+    ] as const) {
+      await openPlayer(page, query);
+      await page.evaluate(() => __harness.call('release'));
+      await expect.poll(() => page.locator('audio').count()).toBe(left);
+    }
+  });
+});
