@@ -10,12 +10,30 @@ export type Codec = 'mp3' | 'aac';
 /** The container type the media source is asked for, per codec. */
 export const MIME: Readonly<Record<Codec, string>> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
 
-export interface Frame {
-  readonly codec: Codec;
+interface FrameHeader {
   readonly length: number;
   readonly sampleRate: number;
   readonly samples: number;
+  /** As the header announces; 2 where ADTS channel configuration 0 leaves the count to the audio. */
+  readonly channels: number;
 }
+
+export interface Mp3Frame extends FrameHeader {
+  readonly codec: 'mp3';
+}
+
+/** The ADTS fields that an MP4 container carries once, in the AudioSpecificConfig, not per frame. */
+export interface AacFrame extends FrameHeader {
+  readonly codec: 'aac';
+  /** The MPEG-4 audio object type: the ADTS profile plus one, so 2 for AAC-LC. */
+  readonly objectType: number;
+  readonly rateIndex: number;
+  readonly channelConfig: number;
+  /** 7, or 9 with a CRC: what is left out of the frame to get the raw access unit. */
+  readonly headerLength: number;
+}
+
+export type Frame = Mp3Frame | AacFrame;
 
 // Layer III bitrates in kbit/s by index; MPEG-1 and MPEG-2/2.5 have their own rows.
 const MP3_BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -24,6 +42,8 @@ const MP3_SAMPLE_RATES_V1 = [44100, 48000, 32000];
 const AAC_SAMPLE_RATES = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
+// Channels by ADTS channel configuration; 0 has none, the audio itself says.
+const AAC_CHANNELS = [undefined, 1, 2, 3, 4, 5, 6, 8];
 
 /** The longest header read before a frame can be told: an ID3 tag's and ADTS's are 10 and 9. */
 const HEADER_BYTES = 10;
@@ -50,7 +70,8 @@ export function readFrame(bytes: Uint8Array, at: number): Frame | undefined {
   const samples = mpeg1 ? 1152 : 576;
   const padding = (b2 >> 1) & 0x1;
   const length = Math.floor((samples / 8) * ((kbps * 1000) / sampleRate)) + padding;
-  return { codec: 'mp3', length, sampleRate, samples };
+  const channels = b3 >> 6 === 3 ? 1 : 2;
+  return { codec: 'mp3', length, sampleRate, samples, channels };
 }
 
 function readAdts(bytes: Uint8Array, at: number, b2: number, b3: number): Frame | undefined {
@@ -58,11 +79,23 @@ function readAdts(bytes: Uint8Array, at: number, b2: number, b3: number): Frame 
   const b5 = bytes[at + 5];
   const b6 = bytes[at + 6];
   if (b4 === undefined || b5 === undefined || b6 === undefined) return undefined;
-  const sampleRate = AAC_SAMPLE_RATES[(b2 >> 2) & 0xf];
+  const rateIndex = (b2 >> 2) & 0xf;
+  const sampleRate = AAC_SAMPLE_RATES[rateIndex];
   const length = ((b3 & 0x3) << 11) | (b4 << 3) | (b5 >> 5);
   const headerLength = ((bytes[at + 1] ?? 0) & 0x1) === 1 ? 7 : 9;
   if (sampleRate === undefined || length < headerLength) return undefined;
-  return { codec: 'aac', length, sampleRate, samples: 1024 * ((b6 & 0x3) + 1) };
+  const channelConfig = ((b2 & 0x1) << 2) | (b3 >> 6);
+  return {
+    codec: 'aac',
+    length,
+    sampleRate,
+    samples: 1024 * ((b6 & 0x3) + 1),
+    channels: AAC_CHANNELS[channelConfig] ?? 2,
+    objectType: (b2 >> 6) + 1,
+    rateIndex,
+    channelConfig,
+    headerLength,
+  };
 }
 
 /**
