@@ -1,5 +1,24 @@
 import { StreamError } from './errors';
+import { Fmp4Wrapper } from './fmp4';
 import { MIME, type Codec } from './frames';
+
+/** The same frames in fragmented MP4, for media sources that take them only so (Firefox). */
+const MP4_MIME: Readonly<Record<Codec, string>> = {
+  mp3: 'audio/mp4; codecs="mp3"',
+  aac: 'audio/mp4; codecs="mp4a.40.2"',
+};
+
+/** How a media source takes a codec: as the raw frames, wrapped in MP4, or not at all. */
+export function formFor(type: typeof MediaSource, codec: Codec): 'raw' | 'mp4' | undefined {
+  if (type.isTypeSupported(MIME[codec])) return 'raw';
+  if (type.isTypeSupported(MP4_MIME[codec])) return 'mp4';
+  return undefined;
+}
+
+/** Whether the media source takes MP3 or AAC in some form, known before any byte arrives. */
+export function playsStreams(type: typeof MediaSource): boolean {
+  return formFor(type, 'mp3') !== undefined || formFor(type, 'aac') !== undefined;
+}
 
 /**
  * The browser's media source, or undefined without Media Source Extensions. iPhone Safari
@@ -59,6 +78,9 @@ export class MediaSourceAttachment {
   #url: string | undefined;
   #buffer: SourceBuffer | undefined;
   #codec: Codec | undefined;
+  #mime: string | undefined;
+  /** Set while the codec goes in wrapped: one timeline for every connection's frames. */
+  #wrapper: Fmp4Wrapper | undefined;
   #chain: Promise<unknown> = Promise.resolve();
   #detached = false;
   #wasOpened = false;
@@ -98,9 +120,9 @@ export class MediaSourceAttachment {
     return !this.#detached && (!this.#wasOpened || this.mediaSource.readyState !== 'closed');
   }
 
-  /** Whether this browser's media source takes that codec. */
+  /** Whether this browser's media source takes that codec, raw or wrapped. */
   accepts(codec: Codec): boolean {
-    return this.#type.isTypeSupported(MIME[codec]);
+    return formFor(this.#type, codec) !== undefined;
   }
 
   /** Gets the buffer ready for the codec; call it as soon as the codec is known or guessed. */
@@ -109,14 +131,22 @@ export class MediaSourceAttachment {
       await this.#opened;
       if (!this.open) throw closed();
       if (this.#codec === codec) return;
-      if (this.#buffer) this.#buffer.changeType(MIME[codec]);
-      else {
-        this.#buffer = this.mediaSource.addSourceBuffer(MIME[codec]);
-        // Each connection's frames follow on from the last, whatever time they carry.
-        this.#buffer.mode = 'sequence';
-      }
+      const wrapped = formFor(this.#type, codec) === 'mp4';
+      this.#wrapper = wrapped ? new Fmp4Wrapper() : undefined;
+      this.#setType(wrapped ? MP4_MIME[codec] : MIME[codec]);
       this.#codec = codec;
     });
+  }
+
+  #setType(mime: string): void {
+    if (this.#mime === mime) return;
+    if (this.#buffer) this.#buffer.changeType(mime);
+    else {
+      this.#buffer = this.mediaSource.addSourceBuffer(mime);
+      // Each connection's frames follow on from the last, whatever time they carry.
+      this.#buffer.mode = 'sequence';
+    }
+    this.#mime = mime;
   }
 
   /** Appends whole frames, first letting go of what lies too far behind the play head. */
@@ -126,20 +156,29 @@ export class MediaSourceAttachment {
       const buffer = this.#buffer;
       if (!buffer) return;
       await this.#trim(buffer);
-      try {
-        await run(buffer, () => buffer.appendBuffer(bytes));
-      } catch (error) {
-        if (!isQuotaExceeded(error)) throw error;
-        await this.#evictBehind(buffer, 1);
-        try {
-          await run(buffer, () => buffer.appendBuffer(bytes));
-        } catch (again) {
-          // Still full: the live stream moves on without these frames.
-          if (!isQuotaExceeded(again)) throw again;
-        }
+      if (!this.#wrapper) return this.#appendRaw(buffer, bytes);
+      for (const segment of this.#wrapper.wrap(bytes)) {
+        // An init segment names the exact codec, which may be other than the one guessed.
+        if (segment.mime) this.#setType(segment.mime);
+        await this.#appendRaw(buffer, segment.bytes);
       }
     });
     return ready.then(() => appended);
+  }
+
+  async #appendRaw(buffer: SourceBuffer, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+    try {
+      await run(buffer, () => buffer.appendBuffer(bytes));
+    } catch (error) {
+      if (!isQuotaExceeded(error)) throw error;
+      await this.#evictBehind(buffer, 1);
+      try {
+        await run(buffer, () => buffer.appendBuffer(bytes));
+      } catch (again) {
+        // Still full: the live stream moves on without these frames.
+        if (!isQuotaExceeded(again)) throw again;
+      }
+    }
   }
 
   /** Drops all buffered audio, to hold no memory while the stream is let go. */

@@ -16,7 +16,7 @@ import {
 import { ELEMENT_EVENT_RULES, ElementControl, sounding, type PlaybackEvent } from './element';
 import { ReleasedError, StoppedError, StreamError, SupersededError } from './errors';
 import { ElementFeed, type Feed } from './feed';
-import { mediaSourceType } from './media-source';
+import { mediaSourceType, playsStreams } from './media-source';
 import { MediaSourceFeed } from './media-source-feed';
 import { PauseGrace } from './pause-grace';
 import { RECONNECT_POLICY, type ReconnectPolicy } from './reconnect';
@@ -89,7 +89,10 @@ export class StreamPlayer implements AudioPlayer {
     this.#clock = options.clock ?? systemClock;
     this.#timing = { ...CONNECTION_TIMING, ...options.timing };
     this.#requestFocus = options.requestFocus ?? (async () => true);
-    this.#mediaSourceType = options.mediaSource === false ? undefined : mediaSourceType();
+    // Whether the media source can take the stream is known before any request: where it
+    // takes neither MP3 nor AAC in any form, the element makes the only request.
+    const type = options.mediaSource === false ? undefined : mediaSourceType();
+    this.#mediaSourceType = type && playsStreams(type) ? type : undefined;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
     this.#control = new ElementControl(
