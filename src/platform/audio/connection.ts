@@ -33,7 +33,7 @@ export interface ConnectionEvents {
   /** The first audio of the connection is in. */
   accepted(connection: Connection): void;
   /** An accepted connection ended, broke off or went quiet. */
-  dropped(connection: Connection): void;
+  dropped(connection: Connection, error: Error): void;
   /** The connection failed before any audio of it came in. */
   failed(connection: Connection, error: Error): void;
   /** The feed cannot play this stream; the element may. */
@@ -111,7 +111,7 @@ export class Connection {
   end(error: Error): void {
     if (this.over) return;
     this.abort();
-    if (this.accepted) this.#events.dropped(this);
+    if (this.accepted) this.#events.dropped(this, error);
     else this.#events.failed(this, error);
   }
 

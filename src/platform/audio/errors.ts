@@ -25,3 +25,24 @@ export class StoppedError extends Error {
     this.name = 'StoppedError';
   }
 }
+
+/**
+ * The element failed for a reason of its own, not the stream's: a decoder or an output it
+ * could not open (Firefox with no sound device: `OnMediaSinkAudioError`). Fetching the stream
+ * again does not mend it.
+ */
+export class ElementError extends StreamError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ElementError';
+  }
+}
+
+/** The error the element reports, as the stream's when it is of the network, else its own. */
+export function elementFailure(element: HTMLMediaElement): StreamError {
+  const error = element.error;
+  const message = error?.message || 'The stream could not be played';
+  return error && error.code !== error.MEDIA_ERR_NETWORK
+    ? new ElementError(message)
+    : new StreamError(message);
+}

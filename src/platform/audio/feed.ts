@@ -1,5 +1,5 @@
 import { aheadSeconds } from './element';
-import { StreamError } from './errors';
+import { elementFailure, StreamError } from './errors';
 
 /** What one connection tells about itself as the stream comes in. */
 export interface FeedSink {
@@ -62,7 +62,7 @@ export class ElementFeed implements Feed {
     on('error', () => {
       // Errors of an element with no source are our own doing (letting the connection go).
       if (!element.getAttribute('src')) return;
-      sink.ended(new StreamError(element.error?.message || 'The stream could not be played'));
+      sink.ended(elementFailure(element));
     });
     element.src = uri.href;
     element.load();

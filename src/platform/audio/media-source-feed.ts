@@ -1,5 +1,5 @@
 import { aheadSeconds, type ElementControl } from './element';
-import { StreamError } from './errors';
+import { elementFailure, StreamError } from './errors';
 import { unloadElement, type Feed, type FeedSink } from './feed';
 import { FrameSplitter, type Codec } from './frames';
 import { MediaSourceAttachment } from './media-source';
@@ -82,7 +82,7 @@ export class MediaSourceFeed implements Feed {
       'error',
       () => {
         attachment.detach();
-        sink.ended(new StreamError('The element could not play the stream'));
+        sink.ended(elementFailure(this.#control.element));
       },
       { signal },
     );

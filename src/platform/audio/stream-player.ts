@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../clock';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 import {
   CONNECTION_TIMING,
   Connection,
@@ -14,7 +14,7 @@ import {
   type Subscription,
 } from './contract';
 import { ELEMENT_EVENT_RULES, ElementControl, sounding, type PlaybackEvent } from './element';
-import { ReleasedError, StoppedError, StreamError, SupersededError } from './errors';
+import { ElementError, ReleasedError, StoppedError, StreamError, SupersededError } from './errors';
 import { ElementFeed, type Feed } from './feed';
 import { mediaSourceType, playsStreams } from './media-source';
 import { MediaSourceFeed } from './media-source-feed';
@@ -39,6 +39,18 @@ export interface StreamPlayerOptions {
   readonly policy?: ReconnectPolicy;
   /** False plays every stream from the element's own `src`, as browsers without MSE do. */
   readonly mediaSource?: boolean;
+}
+
+/** How long a connection opened early waits for the call that would adopt it. */
+export const EARLY_MS = 1000;
+
+/** A connection opened before it was asked for, and what it said so far. */
+interface Early {
+  readonly connection: Connection;
+  readonly uri: string;
+  readonly timer: TimerHandle;
+  accepted: boolean;
+  adopted: boolean;
 }
 
 /** A call that waits for a connection: a `setSource`, or a `play` that prepares again. */
@@ -81,8 +93,11 @@ export class StreamPlayer implements AudioPlayer {
   #pending: Pending | undefined;
   #connection: Connection | undefined;
   #feed: Feed | undefined;
+  #early: Early | undefined;
   /** Set once this source turned out to be one that only the element may play. */
   #elementOnly = false;
+  /** Failures of the element's own since the listener last asked to play. */
+  #elementErrors = 0;
 
   constructor(options: StreamPlayerOptions = {}) {
     const { signal } = this.#life;
@@ -129,7 +144,7 @@ export class StreamPlayer implements AudioPlayer {
     );
     this.#connectionEvents = {
       accepted: (connection) => this.#accepted(connection),
-      dropped: (connection) => this.#dropped(connection),
+      dropped: (connection, error) => this.#dropped(connection, error),
       failed: (connection, error) => this.#failed(connection, error),
       unreadable: (connection) => this.#unreadable(connection),
     };
@@ -169,6 +184,50 @@ export class StreamPlayer implements AudioPlayer {
     });
   }
 
+  /**
+   * Opens a connection to `source` before it is asked for, reporting nothing: the finger
+   * rests on the glass for about a tenth of a second before the click, and the stream's
+   * first audio can be on its way meanwhile. A `setSource` of the same address, or a `play`
+   * that must prepare that source again, adopts it; anything else is a new connection. Only
+   * a player with nothing under way anticipates; `forgo`, or no adoption within
+   * `EARLY_MS`, lets the connection go.
+   */
+  anticipate(source: AudioSource): void {
+    const { playing, processingState } = this.#reports.current;
+    if (this.#life.signal.aborted || playing || processingState !== ProcessingState.idle) return;
+    if (this.#pending || this.#early || this.#connection) return;
+    const feed = this.#freshFeed();
+    const early: Early = {
+      connection: new Connection(
+        feed,
+        { clock: this.#clock, timing: this.#timing, final: true },
+        {
+          accepted: (c) => (early.adopted ? this.#accepted(c) : (early.accepted = true)),
+          dropped: (c, error) => (early.adopted ? this.#dropped(c, error) : this.forgo()),
+          failed: (c, error) => (early.adopted ? this.#failed(c, error) : this.forgo()),
+          unreadable: (c) => (early.adopted ? this.#unreadable(c) : this.forgo()),
+        },
+      ),
+      uri: source.uri.href,
+      timer: this.#clock.setTimeout(() => this.forgo(), EARLY_MS),
+      accepted: false,
+      adopted: false,
+    };
+    this.#early = early;
+    early.connection.start(source.uri);
+  }
+
+  /** Lets a connection opened early go, unless it was adopted. */
+  forgo(): void {
+    const early = this.#early;
+    if (!early) return;
+    this.#early = undefined;
+    this.#clock.clearTimeout(early.timer);
+    if (early.adopted) return;
+    early.connection.abort();
+    this.#feed?.empty();
+  }
+
   setSource(source: AudioSource): Promise<void> {
     if (this.#life.signal.aborted) return Promise.reject(new ReleasedError());
     this.#settle(new SupersededError());
@@ -176,11 +235,14 @@ export class StreamPlayer implements AudioPlayer {
     this.#grace.cancel();
     this.#source = source;
     this.#elementOnly = false;
+    this.#elementErrors = 0;
+    const early = this.#adopt(source);
     // A new source starts on a new media source: nothing of the old one may play after it.
-    this.#freshFeed();
+    if (!early) this.#freshFeed();
     this.#reports.update({ processingState: ProcessingState.loading });
     const loaded = this.#wait('load');
-    this.#connect(true);
+    if (early) this.#adopted(early);
+    else this.#connect(true);
     // iOS lets an element sound only after a play() made inside a tap, and setSource runs in
     // the tap while play() comes once the stream has answered. A play() paused at once makes
     // no sound and leaves the element allowed to play later.
@@ -199,13 +261,16 @@ export class StreamPlayer implements AudioPlayer {
     }
     if (!this.#reports.current.playing || this.#life.signal.aborted) return;
     if (this.#reports.current.processingState === ProcessingState.idle && this.#source) {
+      this.#elementErrors = 0;
       // The stream was let go or stopped: connect again, to the live edge, on a fresh media
       // source, so that nothing the element held of the old stream can sound.
       this.#grace.cancel();
-      this.#freshFeed();
+      const early = this.#adopt(this.#source);
+      if (!early) this.#freshFeed();
       this.#reports.update({ processingState: ProcessingState.loading });
       const started = this.#wait('play');
-      this.#connect(true);
+      if (early) this.#adopted(early);
+      else this.#connect(true);
       return started;
     }
     // On a resume within the grace, play on from as far behind live as before the pause.
@@ -244,6 +309,7 @@ export class StreamPlayer implements AudioPlayer {
   /** Ends playback and releases the stream connection; the player stays usable. */
   async stop(): Promise<void> {
     this.#emit({ by: 'command', what: 'pause' });
+    this.forgo();
     this.#reports.update({ playing: false });
     this.#settle(new StoppedError());
     this.#reconnector.end();
@@ -263,6 +329,24 @@ export class StreamPlayer implements AudioPlayer {
     this.#reports.close();
     this.#playbackListeners.clear();
     if (this.#ownsElement) this.element.remove();
+  }
+
+  /** The connection opened early for this source, now the player's own; else none. */
+  #adopt(source: AudioSource): Early | undefined {
+    const early = this.#early;
+    if (early && early.uri === source.uri.href && !early.connection.over) {
+      early.adopted = true;
+      this.forgo();
+      return early;
+    }
+    this.forgo();
+    return undefined;
+  }
+
+  /** Goes on with an adopted connection as if the player had opened it now. */
+  #adopted(early: Early): void {
+    this.#connection = early.connection;
+    if (early.accepted) this.#accepted(early.connection);
   }
 
   #emit(event: PlaybackEvent): void {
@@ -344,13 +428,14 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   /** A connected stream ended, broke off or went quiet. */
-  #dropped(connection: Connection): void {
+  #dropped(connection: Connection, error: Error): void {
     if (connection !== this.#connection) return;
     this.#connection = undefined;
     if (!this.#reports.current.playing) {
       this.#letGo();
       return;
     }
+    if (this.#elementFailedAgain(error)) return;
     // While the element still plays what it holds, the listener hears no break yet.
     if (!sounding(this.element))
       this.#reports.update({ processingState: ProcessingState.buffering });
@@ -362,6 +447,7 @@ export class StreamPlayer implements AudioPlayer {
     if (connection !== this.#connection) return;
     this.#connection = undefined;
     if (!connection.final) {
+      if (this.#elementFailedAgain(error)) return;
       if (!sounding(this.element)) {
         this.#reports.update({ processingState: ProcessingState.buffering });
       }
@@ -387,6 +473,18 @@ export class StreamPlayer implements AudioPlayer {
     this.#elementOnly = true;
     this.#freshFeed();
     this.#connect(connection.final);
+  }
+
+  /**
+   * An element that fails by itself again after one more try will fail on every try: the
+   * player stops rather than hammer the station with connections.
+   */
+  #elementFailedAgain(error: Error): boolean {
+    if (!(error instanceof ElementError)) return false;
+    this.#elementErrors += 1;
+    if (this.#elementErrors < 2) return false;
+    this.#giveUp();
+    return true;
   }
 
   /** Reconnection failed for the whole round: nobody may be told that silence is playing. */
