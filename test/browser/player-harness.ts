@@ -2,6 +2,10 @@
  * The stream player alone, outside the app, for the tests that speak to it directly: the
  * contract table. Options:
  *   mse=0        the element plays from its own src, as browsers without MSE do
+ *   run=<calls>  on load, makes these calls (comma-separated, e.g. setSource,stop,play), each
+ *                once the one before has settled, on the stream named by `stream=<url>`, and
+ *                logs each report and each outcome to the console. Playwright's evaluate runs
+ *                as a user gesture, so a test of a page that never had one follows it this way.
  * The page exposes `window.__harness` (see PlayerHarness).
  */
 import type { PlayerState } from '../../src/platform/audio/contract';
@@ -10,17 +14,22 @@ import { StreamPlayer } from '../../src/platform/audio/stream-player';
 const params = new URLSearchParams(location.search);
 
 type Outcome = 'pending' | 'resolved' | 'rejected';
+type Operation = 'setSource' | 'play' | 'pause' | 'release' | 'stop';
 
 function createHarness() {
   const player = makePlayer();
   const reports: PlayerState[] = [];
   const outcomes: Outcome[] = [];
+  const settling: Promise<unknown>[] = [];
 
   function makePlayer(): StreamPlayer {
     return new StreamPlayer({ mediaSource: params.get('mse') !== '0' });
   }
 
-  player.subscribe((state) => reports.push(state));
+  player.subscribe((state) => {
+    reports.push(state);
+    if (params.has('run')) console.log(`report ${JSON.stringify(state)}`);
+  });
 
   return {
     reports,
@@ -31,10 +40,7 @@ function createHarness() {
       return player.state;
     },
     /** Issues a call without waiting for it; answers its number and the reports made inside it. */
-    call(
-      op: 'setSource' | 'play' | 'pause' | 'release' | 'stop',
-      stream?: string,
-    ): { id: number; during: number } {
+    call(op: Operation, stream?: string): { id: number; during: number } {
       const before = reports.length;
       const id = outcomes.push('pending') - 1;
       const promise =
@@ -49,17 +55,30 @@ function createHarness() {
               },
             })
           : player[op]();
-      promise.then(
+      settling[id] = promise.then(
         () => (outcomes[id] = 'resolved'),
         () => (outcomes[id] = 'rejected'),
       );
       return { id, during: reports.length - before };
     },
     outcome: (id: number): Outcome | undefined => outcomes[id],
+    /** Resolves once the call has settled, either way. */
+    settled: (id: number): Promise<unknown> | undefined => settling[id],
   };
 }
 
 export type PlayerHarness = ReturnType<typeof createHarness>;
 
-Object.assign(window, { __harness: createHarness() });
+const harness = createHarness();
+Object.assign(window, { __harness: harness });
 document.documentElement.dataset['ready'] = 'true';
+
+const run = params.get('run');
+if (run) {
+  const stream = params.get('stream') ?? '';
+  for (const op of run.split(',') as Operation[]) {
+    const { id } = harness.call(op, stream);
+    await harness.settled(id);
+    console.log(`${op} ${harness.outcome(id)}`);
+  }
+}
