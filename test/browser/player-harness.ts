@@ -21,6 +21,7 @@ function createHarness() {
   const reports: PlayerState[] = [];
   const outcomes: Outcome[] = [];
   const settling: Promise<unknown>[] = [];
+  const reportsAtSettle: number[] = [];
 
   function makePlayer(): StreamPlayer {
     return new StreamPlayer({ mediaSource: params.get('mse') !== '0' });
@@ -55,13 +56,19 @@ function createHarness() {
               },
             })
           : player[op]();
+      const settle = (outcome: Outcome): void => {
+        outcomes[id] = outcome;
+        reportsAtSettle[id] = reports.length;
+      };
       settling[id] = promise.then(
-        () => (outcomes[id] = 'resolved'),
-        () => (outcomes[id] = 'rejected'),
+        () => settle('resolved'),
+        () => settle('rejected'),
       );
       return { id, during: reports.length - before };
     },
     outcome: (id: number): Outcome | undefined => outcomes[id],
+    /** How many reports had come when the call settled. */
+    reportsWhenSettled: (id: number): number | undefined => reportsAtSettle[id],
     /** Resolves once the call has settled, either way. */
     settled: (id: number): Promise<unknown> | undefined => settling[id],
   };
