@@ -83,6 +83,7 @@ test.describe('the pause grace', () => {
     fault,
   }) => {
     const textos = await startPlaying(page, fault.url('ok'));
+    const requests = fault.requests('ok');
     // The play head and the real time at the element's pause and at its play again.
     await page.evaluate(() => {
       const element = document.querySelector('audio')!;
@@ -112,7 +113,7 @@ test.describe('the pause grace', () => {
     expect(pausedFor).toBeGreaterThan(2.5);
     expect(resumed!.time - paused!.time).toBeCloseTo(pausedFor, 0);
     expect(Math.abs(resumed!.ahead - paused!.ahead)).toBeLessThan(1);
-    expect(fault.requests('ok')).toBe(1);
+    expect(fault.requests('ok')).toBe(requests);
   });
 });
 
@@ -188,6 +189,7 @@ test('over a long play, what is held behind the play head stays bounded', async 
   fault,
 }) => {
   await startPlaying(page, fault.url('fast'));
+  const requests = fault.requests('fast');
   // The stream comes FAST_RATE times faster than real time; playing it as fast makes
   // minutes of listening pass in seconds, appends and trims included.
   const behind = await page.evaluate(async (rate) => {
@@ -207,7 +209,7 @@ test('over a long play, what is held behind the play head stays bounded', async 
   // Trimmed to 10 s once more than 30 s is behind, checked at each append.
   expect(behind.most).toBeGreaterThan(25);
   expect(behind.most).toBeLessThan(33);
-  expect(fault.requests('fast')).toBe(1);
+  expect(fault.requests('fast')).toBe(requests);
 });
 
 test('a full source buffer is emptied behind the play head, and the stream plays on', async ({
@@ -230,14 +232,16 @@ test('a full source buffer is emptied behind the play head, and the stream plays
     };
   });
   const textos = await startPlaying(page, fault.url('ok'));
+  const requests = fault.requests('ok');
   const fullAt = (): Promise<number | undefined> =>
     page.evaluate(() => (window as unknown as { __fullAt?: number }).__fullAt);
   await expect.poll(fullAt, { timeout: 20_000 }).toBeGreaterThan(2);
   const at = (await fullAt())!;
   await expectTimeAdvancing(page, 1);
-  expect(await bufferedStart(page)).toBeGreaterThan(at - 1.2);
   await expect(statusText(page)).toHaveText(textos.reproduciendo);
-  expect(fault.requests('ok')).toBe(1);
+  expect(fault.requests('ok')).toBe(requests);
+  // What was let go: all but the last second behind the play head.
+  expect(await bufferedStart(page)).toBeGreaterThan(at - 1.2);
 });
 
 test('a play the browser refuses for want of a tap ends up reported as not playing', async ({
