@@ -34,6 +34,7 @@ function drivenInPage(page: Page, fault: FaultServer): DrivenPlayer {
         [op, kind && streams[kind]] as const,
       ),
     outcome: (id) => page.evaluate((i): Outcome => __harness.outcome(i) ?? 'pending', id),
+    reportsWhenSettled: (id) => page.evaluate((i) => __harness.reportsWhenSettled(i), id),
     reports: () => page.evaluate((): PlayerState[] => __harness.reports),
     // Long enough for a loopback server to have answered, had it meant to.
     pass: () => page.waitForTimeout(1500),

@@ -21,7 +21,9 @@ export type Step =
   /** Waits until a report since the last call matches. */
   | { readonly reported: Partial<PlayerState> }
   /** After the player has had time to act, the named call has still not settled. */
-  | { readonly stillPending: string };
+  | { readonly stillPending: string }
+  /** After the player has had time to act, no report has come since the named call settled. */
+  | { readonly noReportsAfter: string };
 
 export interface ContractCase {
   readonly name: string;
@@ -39,6 +41,8 @@ export interface DrivenPlayer {
     readonly stateAfter: PlayerState;
   }>;
   outcome(id: number): Promise<Outcome>;
+  /** How many reports had come when the call settled, counted as it settled. */
+  reportsWhenSettled(id: number): Promise<number | undefined>;
   reports(): Promise<readonly PlayerState[]>;
   /** Lets the player and its world move on by one step of theirs (a turn, or some real time). */
   pass(): Promise<void>;
@@ -121,6 +125,9 @@ export const PLAYER_CASES: readonly ContractCase[] = [
       { call: 'release', as: 'release' },
       { settles: 'release', as: 'resolved' },
       { settles: 'load', as: 'rejected' },
+      // A released player tells of nothing, not even of a call made to it afterwards.
+      { call: 'play' },
+      { noReportsAfter: 'release' },
     ],
   },
 ];
@@ -171,10 +178,17 @@ export async function runContractCase(
       await player.until(`a report of ${show(step.reported)}`, async () =>
         (await player.reports()).slice(sinceCall).some((r) => matches(r, step.reported)),
       );
-    } else {
+    } else if ('stillPending' in step) {
       await player.pass();
       const outcome = await player.outcome(id(step.stillPending));
       if (outcome !== 'pending') fail(`${step.stillPending} ${outcome}, expected it still pending`);
+    } else {
+      await player.pass();
+      const settledAt =
+        (await player.reportsWhenSettled(id(step.noReportsAfter))) ??
+        fail(`${step.noReportsAfter} has not settled`);
+      const late = (await player.reports()).slice(settledAt);
+      if (late.length > 0) fail(`reported after ${step.noReportsAfter}: ${show(late)}`);
     }
   }
   const reports = await player.reports();

@@ -60,6 +60,9 @@ function id3Tag(size: number): Buffer {
 
 const AFTER_SECONDS = 3;
 
+/** How much faster than real time the `fast` case streams. */
+export const FAST_RATE = 8;
+
 /** 64 KiB of zeros after each second of audio: 256 KiB is skipped within five seconds. */
 const JUNK = new Uint8Array(64 * 1024);
 const JUNK_EVERY = 16 * 1024;
@@ -78,6 +81,9 @@ const CASES = {
   aac: (req, res, ctx) => ctx.sources.aac.handle(req, res),
   mono64: (req, res, ctx) => ctx.sources.mono64.handle(req, res),
   trickle: live({ rate: 0.5 }),
+  // Eight times faster than real time: with the element's playbackRate raised to match, a
+  // long play takes an eighth of the time.
+  fast: live({ rate: FAST_RATE }),
   stall: live({ after: { seconds: AFTER_SECONDS, then: 'stall' } }),
   reset: live({ after: { seconds: AFTER_SECONDS, then: 'reset' } }),
   end: live({ after: { seconds: AFTER_SECONDS, then: 'end' } }),

@@ -17,6 +17,7 @@ function drivenFake(): DrivenPlayer {
   const player = new FakePlayer();
   const reports: PlayerState[] = [];
   const outcomes: Outcome[] = [];
+  const reportsAtSettle: number[] = [];
   let stream: StreamKind | undefined;
   player.subscribe((state) => reports.push(state));
 
@@ -50,13 +51,18 @@ function drivenFake(): DrivenPlayer {
             })
           : player[op]();
       const id = outcomes.push('pending') - 1;
+      const settle = (outcome: Outcome): void => {
+        outcomes[id] = outcome;
+        reportsAtSettle[id] = reports.length;
+      };
       promise.then(
-        () => (outcomes[id] = 'resolved'),
-        () => (outcomes[id] = 'rejected'),
+        () => settle('resolved'),
+        () => settle('rejected'),
       );
       return { id, reportedDuring: reports.length - before, stateAfter: player.state };
     },
     outcome: async (id) => outcomes[id] ?? 'pending',
+    reportsWhenSettled: async (id) => reportsAtSettle[id],
     reports: async () => reports,
     async pass() {
       for (let i = 0; i < 5; i += 1) {
