@@ -21,9 +21,13 @@ async function openPlayer(page: Page, query = ''): Promise<void> {
 function drivenInPage(page: Page, fault: FaultServer): DrivenPlayer {
   const streams = {
     live: fault.url('ok'),
+    other: fault.url('other'),
     refused: fault.refusedUrl(),
     silent: fault.url('never-answer'),
   };
+  const cases = ['ok', 'other', 'never-answer'] as const;
+  const requests = (): number => cases.reduce((n, name) => n + fault.requests(name), 0);
+  const before = requests();
   return {
     call: (op, kind) =>
       page.evaluate(
@@ -36,6 +40,7 @@ function drivenInPage(page: Page, fault: FaultServer): DrivenPlayer {
     outcome: (id) => page.evaluate((i): Outcome => __harness.outcome(i) ?? 'pending', id),
     reportsWhenSettled: (id) => page.evaluate((i) => __harness.reportsWhenSettled(i), id),
     reports: () => page.evaluate((): PlayerState[] => __harness.reports),
+    connections: async () => requests() - before,
     // Long enough for a loopback server to have answered, had it meant to.
     pass: () => page.waitForTimeout(1500),
     until: (what, check) => expect.poll(check, { message: what, timeout: 15_000 }).toBe(true),

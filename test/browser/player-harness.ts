@@ -15,7 +15,7 @@ import { StreamPlayer } from '../../src/platform/audio/stream-player';
 const params = new URLSearchParams(location.search);
 
 type Outcome = 'pending' | 'resolved' | 'rejected';
-type Operation = 'setSource' | 'play' | 'pause' | 'release' | 'stop';
+type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release' | 'stop';
 
 function createHarness() {
   const player = makePlayer();
@@ -32,7 +32,8 @@ function createHarness() {
       element.id = 'own';
       document.body.append(element);
     }
-    return new StreamPlayer({ mediaSource: params.get('mse') !== '0', element });
+    // Anticipated connections wait out the contract's pauses between steps.
+    return new StreamPlayer({ mediaSource: params.get('mse') !== '0', element, earlyMs: 60_000 });
   }
 
   player.subscribe((state) => {
@@ -52,18 +53,21 @@ function createHarness() {
     call(op: Operation, stream?: string): { id: number; during: number } {
       const before = reports.length;
       const id = outcomes.push('pending') - 1;
+      const source = {
+        uri: new URL(stream ?? '', location.href),
+        tag: {
+          id: stream ?? '',
+          title: 'Vuviv Evuriri en vivo',
+          album: 'Vuviv Evuriri',
+          playable: true as const,
+        },
+      };
       const promise =
         op === 'setSource'
-          ? player.setSource({
-              uri: new URL(stream ?? '', location.href),
-              tag: {
-                id: stream ?? '',
-                title: 'Vuviv Evuriri en vivo',
-                album: 'Vuviv Evuriri',
-                playable: true,
-              },
-            })
-          : player[op]();
+          ? player.setSource(source)
+          : op === 'anticipate'
+            ? Promise.resolve(player.anticipate(source))
+            : player[op]();
       const settle = (outcome: Outcome): void => {
         outcomes[id] = outcome;
         reportsAtSettle[id] = reports.length;

@@ -7,8 +7,8 @@
 import type { PlayerState, ProcessingState } from '../../src/platform/audio/contract';
 
 /** What the server does with the stream: plays it, refuses the connection, or never answers. */
-export type StreamKind = 'live' | 'refused' | 'silent';
-export type Operation = 'setSource' | 'play' | 'pause' | 'release';
+export type StreamKind = 'live' | 'other' | 'refused' | 'silent';
+export type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release';
 export type Outcome = 'pending' | 'resolved' | 'rejected';
 
 export type Step =
@@ -23,7 +23,11 @@ export type Step =
   /** After the player has had time to act, the named call has still not settled. */
   | { readonly stillPending: string }
   /** After the player has had time to act, no report has come since the named call settled. */
-  | { readonly noReportsAfter: string };
+  | { readonly noReportsAfter: string }
+  /** After the player has had time to act, nothing was reported since the last call. */
+  | { readonly quiet: true }
+  /** The streams have been asked for this many times in all, so far. */
+  | { readonly connections: number };
 
 export interface ContractCase {
   readonly name: string;
@@ -44,6 +48,8 @@ export interface DrivenPlayer {
   /** How many reports had come when the call settled, counted as it settled. */
   reportsWhenSettled(id: number): Promise<number | undefined>;
   reports(): Promise<readonly PlayerState[]>;
+  /** How many connections to the streams the player has opened so far. */
+  connections(): Promise<number>;
   /** Lets the player and its world move on by one step of theirs (a turn, or some real time). */
   pass(): Promise<void>;
   /** Repeats `check` until it holds, in the driver's own time. */
@@ -51,6 +57,40 @@ export interface DrivenPlayer {
 }
 
 export const PLAYER_CASES: readonly ContractCase[] = [
+  {
+    name: 'anticipating reports nothing, and a setSource of the same address adopts its connection',
+    steps: [
+      { call: 'anticipate', stream: 'live' },
+      { quiet: true },
+      { connections: 1 },
+      { call: 'setSource', stream: 'live', as: 'load' },
+      { now: { processingState: 'loading' } },
+      { settles: 'load', as: 'resolved' },
+      { reported: { playing: false, processingState: 'ready' } },
+      { connections: 1 },
+    ],
+  },
+  {
+    name: 'a setSource of another address than the one anticipated is a new connection',
+    steps: [
+      { call: 'anticipate', stream: 'live' },
+      { call: 'setSource', stream: 'other', as: 'load' },
+      { settles: 'load', as: 'resolved' },
+      { connections: 2 },
+    ],
+  },
+  {
+    name: 'a player with a stream under way does not anticipate',
+    steps: [
+      { call: 'setSource', stream: 'live', as: 'load' },
+      { settles: 'load', as: 'resolved' },
+      { call: 'play' },
+      { reported: { playing: true, processingState: 'ready' } },
+      { call: 'anticipate', stream: 'live' },
+      { quiet: true },
+      { connections: 1 },
+    ],
+  },
   {
     name: 'a new player reports not playing and idle',
     steps: [{ reported: { playing: false, processingState: 'idle' } }],
@@ -182,6 +222,14 @@ export async function runContractCase(
       await player.pass();
       const outcome = await player.outcome(id(step.stillPending));
       if (outcome !== 'pending') fail(`${step.stillPending} ${outcome}, expected it still pending`);
+    } else if ('quiet' in step) {
+      await player.pass();
+      const since = (await player.reports()).slice(sinceCall);
+      if (since.length > 0) fail(`reported ${show(since)} since the last call`);
+    } else if ('connections' in step) {
+      await player.pass();
+      const opened = await player.connections();
+      if (opened !== step.connections) fail(`${opened} connections, expected ${step.connections}`);
     } else {
       await player.pass();
       const settledAt =

@@ -34,6 +34,10 @@ export class FakePlayer implements AudioPlayer {
   connected = false;
   /** Set when a `setSource` was issued while another was still pending. */
   overlappingLoads = 0;
+  /** Connections to streams opened so far, as a real player would open them. */
+  connectionsOpened = 0;
+  /** The address of a connection opened ahead of being asked for. */
+  anticipated: string | undefined;
 
   get state(): PlayerState {
     return this.#reports.current;
@@ -50,14 +54,34 @@ export class FakePlayer implements AudioPlayer {
       this.#settle(previous, new Error('superseded'));
     }
     this.source = source;
+    this.#connect(source);
     this.#reports.update({ processingState: ProcessingState.loading });
     return this.#call('setSource', source);
+  }
+
+  anticipate(source: AudioSource): void {
+    const { playing, processingState } = this.#reports.current;
+    if (playing || processingState !== ProcessingState.idle || this.anticipated) return;
+    if (this.calls.some((c) => !c.settled)) return;
+    this.anticipated = source.uri.href;
+    this.connectionsOpened += 1;
+  }
+
+  forgo(): void {
+    this.anticipated = undefined;
+  }
+
+  /** Opens a connection, unless one was anticipated for this very address. */
+  #connect(source: AudioSource): void {
+    if (this.anticipated !== source.uri.href) this.connectionsOpened += 1;
+    this.anticipated = undefined;
   }
 
   play(): Promise<void> {
     if (this.#reports.current.playing) return Promise.resolve();
     this.#reports.update({ playing: true });
     if (this.#reports.current.processingState === ProcessingState.idle && this.source) {
+      this.#connect(this.source);
       this.#reports.update({ processingState: ProcessingState.loading });
     }
     return this.#call('play');

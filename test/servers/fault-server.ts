@@ -69,6 +69,8 @@ const JUNK_EVERY = 16 * 1024;
 
 const CASES = {
   ok: live(),
+  // Another address of the same live stream.
+  other: live(),
   '404': status(404, 'The file you requested could not be found'),
   '403': status(403, 'Forbidden'),
   '500': status(500, 'Internal server error'),

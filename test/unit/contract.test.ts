@@ -37,19 +37,22 @@ function drivenFake(): DrivenPlayer {
   const driven: DrivenPlayer = {
     async call(op, kind) {
       const before = reports.length;
-      if (op === 'setSource') stream = kind;
+      const source = {
+        uri: new URL(`https://stream.example/${kind}`),
+        tag: {
+          id: String(kind),
+          title: 'Vuviv Evuriri en vivo',
+          album: 'Vuviv Evuriri',
+          playable: true as const,
+        },
+      };
+      if (op === 'setSource') stream = kind === 'other' ? 'live' : kind;
       const promise =
         op === 'setSource'
-          ? player.setSource({
-              uri: new URL(`https://stream.example/${kind}`),
-              tag: {
-                id: String(kind),
-                title: 'Vuviv Evuriri en vivo',
-                album: 'Vuviv Evuriri',
-                playable: true,
-              },
-            })
-          : player[op]();
+          ? player.setSource(source)
+          : op === 'anticipate'
+            ? Promise.resolve(player.anticipate(source))
+            : player[op]();
       const id = outcomes.push('pending') - 1;
       const settle = (outcome: Outcome): void => {
         outcomes[id] = outcome;
@@ -64,6 +67,7 @@ function drivenFake(): DrivenPlayer {
     outcome: async (id) => outcomes[id] ?? 'pending',
     reportsWhenSettled: async (id) => reportsAtSettle[id],
     reports: async () => reports,
+    connections: async () => player.connectionsOpened,
     async pass() {
       for (let i = 0; i < 5; i += 1) {
         world();

@@ -94,4 +94,15 @@ export interface AudioPlayer {
 
   /** Stops playback, closes the stream connection and ends the state reports. */
   release(): Promise<void>;
+
+  /**
+   * Opens the connection to `source` ahead of the call that will ask for it, and reports
+   * nothing. A `setSource` of the same address, or a `play` that prepares that source again,
+   * adopts the connection; any other address is a new connection. A player with a stream
+   * under way, or a call pending, does nothing.
+   */
+  anticipate?(source: AudioSource): void;
+
+  /** Lets a connection opened by `anticipate` go, unless it was adopted. */
+  forgo?(): void;
 }

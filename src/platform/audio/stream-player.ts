@@ -35,6 +35,8 @@ export interface StreamPlayerOptions {
   /** In [0, 1), for the jitter of reconnection waits. */
   readonly random?: () => number;
   readonly graceMs?: number;
+  /** How long a connection opened early waits to be adopted; `EARLY_MS` by default. */
+  readonly earlyMs?: number;
   readonly timing?: Partial<ConnectionTiming>;
   readonly policy?: ReconnectPolicy;
   /** False plays every stream from the element's own `src`, as browsers without MSE do. */
@@ -83,6 +85,7 @@ export class StreamPlayer implements AudioPlayer {
   readonly #ownsElement: boolean;
   readonly #clock: Clock;
   readonly #timing: ConnectionTiming;
+  readonly #earlyMs: number;
   readonly #requestFocus: () => Promise<boolean>;
   readonly #mediaSourceType: typeof MediaSource | undefined;
   readonly #reconnector: Reconnector;
@@ -103,6 +106,7 @@ export class StreamPlayer implements AudioPlayer {
     const { signal } = this.#life;
     this.#clock = options.clock ?? systemClock;
     this.#timing = { ...CONNECTION_TIMING, ...options.timing };
+    this.#earlyMs = options.earlyMs ?? EARLY_MS;
     this.#requestFocus = options.requestFocus ?? (async () => true);
     // Whether the media source can take the stream is known before any request: where it
     // takes neither MP3 nor AAC in any form, the element makes the only request.
@@ -209,7 +213,7 @@ export class StreamPlayer implements AudioPlayer {
         },
       ),
       uri: source.uri.href,
-      timer: this.#clock.setTimeout(() => this.forgo(), EARLY_MS),
+      timer: this.#clock.setTimeout(() => this.forgo(), this.#earlyMs),
       accepted: false,
       adopted: false,
     };
@@ -346,7 +350,8 @@ export class StreamPlayer implements AudioPlayer {
   /** Goes on with an adopted connection as if the player had opened it now. */
   #adopted(early: Early): void {
     this.#connection = early.connection;
-    if (early.accepted) this.#accepted(early.connection);
+    // Loading is reported at once, as for any source, and left on the next turn.
+    if (early.accepted) queueMicrotask(() => this.#accepted(early.connection));
   }
 
   #emit(event: PlaybackEvent): void {
