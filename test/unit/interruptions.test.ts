@@ -5,6 +5,7 @@ import { reactToInterruption } from '../../src/platform/audio-session/interrupti
 type Event = InterruptionEvent | { phase: 'noisy' };
 const begin = (type: InterruptionEvent['type']): Event => ({ phase: 'begin', type });
 const end = (type: InterruptionEvent['type']): Event => ({ phase: 'end', type });
+const noisy: Event = { phase: 'noisy' };
 
 /** Runs events through the reaction the way the player does, tracking the playing flag. */
 function play(events: (Event | 'listener pause' | 'listener play')[]): {
@@ -57,13 +58,13 @@ describe('interruptions while the station plays', () => {
     },
     {
       name: 'unplugging pauses and stays paused',
-      events: [{ phase: 'noisy' } as Event, end('pause')],
+      events: [noisy, end('pause')],
       playing: false,
       commands: ['pause'],
     },
     {
       name: 'an unplug during a call is not undone by its end',
-      events: [begin('pause'), { phase: 'noisy' } as Event, end('pause')],
+      events: [begin('pause'), noisy, end('pause')],
       playing: false,
       commands: ['pause', 'pause'],
     },
