@@ -6,7 +6,7 @@ import { preloadPictures } from './build/preload-pictures.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { themeColorFromManifest } from './build/theme-color.ts';
 import { webpPictures } from './build/webp-pictures.ts';
-import { erroresDirecciones } from './src/playback/perfil-validacion.ts';
+import { erroresDirecciones } from './build/perfil-validacion.ts';
 
 /** A production build refuses station addresses that are not HTTPS or not of their form. */
 function direccionesEmisora(mode: string): Plugin {

@@ -39,17 +39,23 @@ const CHROME_FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-/** Runs of a loaded machine now and then lose the trace (NO_NAVSTART); those are run again. */
+/**
+ * Runs of a loaded machine now and then lose the trace (NO_NAVSTART, reported as a runtime
+ * error or as missing scores); those are run again.
+ */
 const ATTEMPTS = 3;
 
 export async function runLighthouse(url: string): Promise<LighthouseFigures> {
   for (let attempt = 1; ; attempt++) {
     const lhr = await audit(url);
     const lost = CATEGORIES.filter((c) => typeof lhr.categories[c]?.score !== 'number');
-    if (lost.length === 0) return figures(lhr);
+    if (lost.length === 0 && !lhr.runtimeError) return figures(lhr);
     if (attempt === ATTEMPTS) {
-      const why = lhr.audits['first-contentful-paint']?.errorMessage ?? 'no score';
-      throw new Error(`Lighthouse scored no ${lost.join(', ')} in ${ATTEMPTS} runs: ${why}`);
+      const why =
+        lhr.runtimeError?.message ??
+        lhr.audits['first-contentful-paint']?.errorMessage ??
+        'no score';
+      throw new Error(`Lighthouse gave no full result in ${ATTEMPTS} runs: ${why}`);
     }
   }
 }
@@ -69,10 +75,9 @@ async function audit(url: string): Promise<Result> {
       onlyCategories: [...CATEGORIES],
     });
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
-    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     return result.lhr;
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

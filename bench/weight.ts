@@ -1,6 +1,6 @@
 /**
  * What a listener downloads to open the app, against the budgets the app is held to.
- *   tsx bench/weight.ts [built folder]    (without one, builds the app first)
+ *   tsx bench/weight.ts [built folder]    (without one, makes a production build first)
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,8 +15,6 @@ export interface WeightRow {
   readonly kind: Kind;
   /** Bytes on the wire: gzipped for text, as stored for fonts and pictures. */
   readonly bytes: number;
-  /** Bytes allowed, when this kind has a budget. */
-  readonly budget?: number;
   readonly files: readonly string[];
 }
 
@@ -24,16 +22,19 @@ export interface Weight {
   readonly rows: readonly WeightRow[];
   /** Everything the offline shell keeps, as it travels. */
   readonly shellBytes: number;
-  readonly withinBudget: boolean;
 }
 
 const KB = 1000;
-export const BUDGETS: Partial<Record<Kind, number>> = {
-  js: 25 * KB,
+
+export type Budgets = Readonly<Partial<Record<Kind, number>>>;
+
+/** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
+export const BUDGETS = {
+  js: 18 * KB,
   css: 6 * KB,
   fonts: 70 * KB,
   pictures: 130 * KB,
-};
+} as const satisfies Budgets;
 
 const PICTURE = /\.(png|jpe?g|webp|avif|svg|gif)$/;
 
@@ -66,23 +67,42 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const rows: WeightRow[] = [];
   for (const [kind, list] of Object.entries(groups) as [Kind, string[]][]) {
     const sizes = await Promise.all(list.map(sizeOf));
-    const budget = BUDGETS[kind];
-    rows.push({
-      kind,
-      bytes: sizes.reduce((a, b) => a + b, 0),
-      ...(budget ? { budget } : {}),
-      files: list,
-    });
+    rows.push({ kind, bytes: sizes.reduce((a, b) => a + b, 0), files: list });
   }
   const shellFiles = files.filter(
     (f) => /\.(html|js|css|woff2|webmanifest)$/.test(f) || PICTURE.test(f),
   );
   const shellBytes = (await Promise.all(shellFiles.map(sizeOf))).reduce((a, b) => a + b, 0);
-  return {
-    rows,
-    shellBytes,
-    withinBudget: rows.every((r) => r.budget === undefined || r.bytes <= r.budget),
-  };
+  return { rows, shellBytes };
+}
+
+/**
+ * Makes a production build, as a station's `npm run build` does, into a folder of its own,
+ * hands the folder to `use`, and removes it. The addresses are the placeholders of `.env`.
+ */
+export async function withProductionBuild<T>(use: (distDir: string) => Promise<T>): Promise<T> {
+  const tmp = await mkdtemp(join(tmpdir(), 'vuviv-production-'));
+  try {
+    const distDir = join(tmp, 'dist');
+    await buildFolder(distDir, 'production');
+    return await use(distDir);
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+const kb = (bytes: number): string => `${(bytes / KB).toFixed(1)} KB`;
+
+/** One line for each budget the weight goes over, naming the budget and the figure. */
+export function budgetBreaches(weight: Weight, budgets: Budgets = BUDGETS): string[] {
+  return weight.rows.flatMap((r) => {
+    const budget = budgets[r.kind];
+    return budget !== undefined && r.bytes > budget
+      ? [
+          `${r.kind} budget: ${kb(r.bytes)} at first load, over its ${kb(budget)} (${r.files.join(', ')})`,
+        ]
+      : [];
+  });
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -92,15 +112,15 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split('\\').join('/'));
 }
 
-export function formatWeight(weight: Weight): string {
-  const kb = (bytes: number): string => `${(bytes / KB).toFixed(1)} KB`;
+export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string {
   const lines = weight.rows.map((r) => {
+    const budget = budgets[r.kind];
     const verdict =
-      r.budget === undefined
+      budget === undefined
         ? ''
-        : r.bytes <= r.budget
-          ? `  ok (at most ${kb(r.budget)})`
-          : `  OVER (at most ${kb(r.budget)})`;
+        : r.bytes <= budget
+          ? `  ok (at most ${kb(budget)})`
+          : `  OVER (at most ${kb(budget)})`;
     return `${r.kind.padEnd(9)}${kb(r.bytes).padStart(10)}${verdict}`;
   });
   return [
@@ -110,20 +130,10 @@ export function formatWeight(weight: Weight): string {
 }
 
 async function main(): Promise<void> {
-  let distDir = process.argv[2];
-  let tmp: string | undefined;
-  if (!distDir) {
-    tmp = await mkdtemp(join(tmpdir(), 'vuviv-weight-'));
-    distDir = join(tmp, 'dist');
-    await buildFolder(distDir);
-  }
-  try {
-    const weight = await measureWeight(distDir);
-    console.log(formatWeight(weight));
-    if (!weight.withinBudget) process.exitCode = 1;
-  } finally {
-    if (tmp) await rm(tmp, { recursive: true, force: true });
-  }
+  const given = process.argv[2];
+  const weight = given ? await measureWeight(given) : await withProductionBuild(measureWeight);
+  console.log(formatWeight(weight));
+  if (budgetBreaches(weight).length > 0) process.exitCode = 1;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -13,13 +13,23 @@ const VITE = join(
 /**
  * Builds the app into `outDir` as `vite build` does for a station, in a process of its own:
  * a caller that runs a dev server has set NODE_ENV, and a build under it would be a
- * development build. Each build has a folder of its own, so builds running beside it, of
- * other test workers or of people working in the same tree, do not get in its way.
+ * development build (lit-html's development mode, 2.5 KB more). Each build has a folder of
+ * its own, so builds running beside it, of other test workers or of people working in the
+ * same tree, do not get in its way.
  */
 export async function buildFolder(outDir: string, mode = 'production'): Promise<void> {
   const args = ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
   await promisify(execFile)(process.execPath, [VITE, ...args, '--logLevel', 'warn'], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
+    env: { ...modeFilesOnly(process.env), NODE_ENV: 'production' },
   });
+}
+
+/**
+ * Vite lets the environment override the mode's `.env` files, and a test runner puts its own
+ * mode's addresses there (Vitest copies `.env.test` into `process.env`): dropped, so that the
+ * build has the addresses of the mode it was asked for.
+ */
+function modeFilesOnly(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('VITE_')));
 }

@@ -41,7 +41,7 @@ export interface Entorno {
   readonly sesionAudio: AudioSession;
   readonly enlaces: LinkOpener;
   readonly mensajes: MessageHost;
-  crearReproductor(servicio: MediaService, sesion: AudioSession): AudioPlayer;
+  readonly crearReproductor: (servicio: MediaService, sesion: AudioSession) => AudioPlayer;
 }
 
 export function entornoNavegador(raiz: HTMLElement = document.body): Entorno {

@@ -7,7 +7,6 @@ import {
 } from '../platform/audio/contract';
 import type { AudioSessionProfile } from '../platform/audio-session/audio-session';
 import { ScreenState, type Screen } from '../platform/ui/lifecycle';
-import { safeAreaHeight } from '../platform/ui/viewport';
 import { pantalla } from '../screen/pantalla';
 import type { Plataforma } from './plataforma';
 
@@ -126,7 +125,6 @@ export class _PantallaPrincipalState extends ScreenState {
       reproduciendo: this.reproduciendo,
       conectando: this.conectando,
       mensajeEstado: this.mensajeEstado,
-      alturaSegura: safeAreaHeight(),
       escuchar: () => void this.escuchar(),
       enlaces: {
         facebook: () => void this.abrirEnlace(perfil.enlaceFacebook),

@@ -7,14 +7,12 @@ import { BotonAcceso } from './boton-acceso';
 
 export type TipoEnlace = 'facebook' | 'whatsapp' | 'sitioWeb';
 
-/** What the layout reads: the display fields, the room it has, and what its controls do. */
+/** What the layout reads: the display fields and what its controls do. */
 export interface VistaPantalla {
   readonly nombre: string;
   readonly reproduciendo: boolean;
   readonly conectando: boolean;
   readonly mensajeEstado: string;
-  /** The height inside the safe area, in CSS pixels. */
-  readonly alturaSegura: number;
   readonly escuchar: () => void;
   readonly enlaces: Readonly<Record<TipoEnlace, () => void>>;
 }
@@ -37,10 +35,6 @@ export const ENLACES: Readonly<
   sitioWeb: { etiqueta: 'Sitio web', icono: 'language' },
 };
 
-/** The pictures' own size: the logo keeps this aspect at whatever width it is shown. */
-const LOGO_ANCHO_ORIGINAL = 570;
-const LOGO_ALTO_ORIGINAL = 570;
-
 /** The play button's three looks, tested in this order. */
 function contenidoBoton(v: VistaPantalla): readonly [TemplateResult, string] {
   if (v.conectando) {
@@ -57,19 +51,16 @@ function botonAcceso(v: VistaPantalla, tipo: TipoEnlace): TemplateResult {
 /** The main screen for the current display fields. */
 export function pantalla(v: VistaPantalla): TemplateResult {
   const [indicador, etiqueta] = contenidoBoton(v);
-  const anchoLogo = v.alturaSegura < 700 ? 165 : 190;
+  // The play button's `aria-label` is its visible text, so that the text is said once:
+  // Chromium names a button from all of its content, the spinner's own label included
+  // ("Conectando CONECTANDO"), where the naming rules leave a progress bar's label out:
+  // https://www.w3.org/TR/accname-1.2/#comp_embedded_control
   return html`<img class="fondo" src=${fondo} alt="" fetchpriority="high" />
     <div class="velo"></div>
     <div class="area-segura">
       <div class="margen">
         <main class="columna">
-          <img
-            class="logo"
-            src=${logo}
-            alt=""
-            width=${anchoLogo}
-            height=${Math.round((anchoLogo * LOGO_ALTO_ORIGINAL) / LOGO_ANCHO_ORIGINAL)}
-          />
+          <img class="logo" src=${logo} alt="" />
           <h1 class="titulo">${v.nombre}</h1>
           <div class="en-vivo"><span>${TEXTOS.enVivo}</span></div>
           <button

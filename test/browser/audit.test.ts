@@ -29,7 +29,7 @@ test.describe('accessibility', () => {
   // axe is injected as a script of the page's own, which the page's policy rightly refuses.
   test.use({ bypassCSP: true });
 
-  const states: { state: string; reach(page: Page): Promise<void> }[] = [
+  const states: { state: string; reach: (page: Page) => Promise<void> }[] = [
     { state: 'ready to listen', reach: async () => {} },
     {
       state: 'playing',

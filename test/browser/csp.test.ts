@@ -14,7 +14,8 @@ async function recordViolations(page: Page): Promise<Violation[]> {
   await page.exposeFunction('reportViolation', (v: Violation) => violations.push(v));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { reportViolation(v: Violation): void }).reportViolation;
+      const report = (window as unknown as { reportViolation: (v: Violation) => void })
+        .reportViolation;
       report({ directive: e.effectiveDirective, blocked: e.blockedURI });
     });
   });

@@ -31,7 +31,7 @@ test('each access button opens its own address once, in a window cut off from th
     await linkButton(page, label).click();
     const outside = await popup;
     expect(outside.url()).toBe(new URL(address!).href);
-    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    expect(await outside.evaluate(() => window.opener === null)).toBe(true);
   }
   expect(opened).toHaveLength(3);
   await expect(bars(page)).toHaveCount(0);

@@ -17,7 +17,10 @@ type Mensajes = (typeof import('../../src/playback/pantalla-principal'))['MENSAJ
  */
 function mensajes(page: Page): Promise<Mensajes> {
   const module = '/src/playback/pantalla-principal.ts';
-  return page.evaluate(async (path) => (await import(path)).MENSAJES as Mensajes, module);
+  return page.evaluate(
+    async (path) => ((await import(path)) as { MENSAJES: Mensajes }).MENSAJES,
+    module,
+  );
 }
 
 /** Opens the app on `stream` and plays it with a tap; answers the screen's texts. */
@@ -219,6 +222,7 @@ test('a full source buffer is emptied behind the play head, and the stream plays
   // Chromium's quota is far larger than a live stream reaches: make one append meet it,
   // once the element has played some audio that could be let go.
   await page.addInitScript(() => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called on the buffer below
     const append = SourceBuffer.prototype.appendBuffer;
     let full = true;
     SourceBuffer.prototype.appendBuffer = function (data) {
@@ -259,7 +263,9 @@ test('a play the browser refuses for want of a tap ends up reported as not playi
   await expect.poll(() => log.includes('play resolved'), { timeout: 20_000 }).toBe(true);
   expect(fault.requests('ok')).toBe(before + 2);
   const reports = (): PlayerState[] =>
-    log.filter((line) => line.startsWith('report ')).map((line) => JSON.parse(line.slice(7)));
+    log
+      .filter((line) => line.startsWith('report '))
+      .map((line) => JSON.parse(line.slice(7)) as PlayerState);
   await expect.poll(() => reports().at(-1)?.playing).toBe(false);
   const refused = reports().length;
   await page.waitForTimeout(1000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { erroresDirecciones } from '../../src/playback/perfil-validacion';
+import { erroresDirecciones } from '../../build/perfil-validacion';
 
 const GOOD = {
   VITE_STREAM_URL: 'https://stream.vuvivevuriri.example/vuvivevuriri',

@@ -1,10 +1,5 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 
-/** A part of the screen without state: it takes all its data at construction. */
-export interface Part {
-  build(): TemplateResult;
-}
-
 /** A screen: it makes the one state object that lives as long as it is mounted. */
 export interface Screen<S extends ScreenState = ScreenState> {
   createState(): S;
@@ -18,9 +13,8 @@ interface StateHost {
 
 /**
  * The state of a screen: `initState` once before the first `build`, `build` after every
- * update and whenever the window size changes, `dispose` once when removed. Changes go
- * through `update`, which schedules one render per turn of the event loop however many
- * updates the turn made.
+ * update, `dispose` once when removed. Changes go through `update`, which schedules one render
+ * per turn of the event loop however many updates the turn made.
  */
 export abstract class ScreenState {
   #host: StateHost | undefined;
@@ -56,8 +50,6 @@ export abstract class ScreenState {
 
 export interface Mounted<S extends ScreenState> {
   readonly state: S;
-  /** Renders again now, for inputs outside the state such as the window size. */
-  rebuild(): void;
   /** Removes the screen and runs its `dispose`. */
   unmount(): void;
 }
@@ -89,7 +81,6 @@ export function mount<S extends ScreenState>(
   draw();
   return {
     state,
-    rebuild: draw,
     unmount() {
       if (!live) return;
       live = false;
