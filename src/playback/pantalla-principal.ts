@@ -2,6 +2,7 @@ import type { TemplateResult } from 'lit-html';
 import {
   ProcessingState,
   type AudioPlayer,
+  type AudioSource,
   type PlayerState,
   type Subscription,
 } from '../platform/audio/contract';
@@ -90,10 +91,7 @@ export class _PantallaPrincipalState extends ScreenState {
           this.conectando = true;
           this.mensajeEstado = MENSAJES.conectando;
         });
-        const perfil = this.#plataforma.perfil;
-        // Relative only on the demo station, which streams from the page's own server.
-        const uri = new URL(perfil.direccionStream, globalThis.location?.href);
-        await this.reproductor.setSource({ uri, tag: perfil.registroMedios });
+        await this.reproductor.setSource(this.#fuente());
         this.fuenteCargada = true;
       }
       await this.reproductor.play();
@@ -106,6 +104,22 @@ export class _PantallaPrincipalState extends ScreenState {
         this.mensajeEstado = MENSAJES.fallo;
       });
     }
+  }
+
+  /**
+   * The finger came down on the play button: the player may open the stream while it rests
+   * there, and the tap's `escuchar` then adopts the connection. Nothing on the screen changes.
+   */
+  anticipar(): void {
+    if (this.conectando || this.reproduciendo) return;
+    this.reproductor.anticipate?.(this.#fuente());
+  }
+
+  #fuente(): AudioSource {
+    const perfil = this.#plataforma.perfil;
+    // Relative only on the demo station, which streams from the page's own server.
+    const uri = new URL(perfil.direccionStream, globalThis.location?.href);
+    return { uri, tag: perfil.registroMedios };
   }
 
   /** Opens one of the station's links in another app. Never fails towards the caller. */
@@ -126,6 +140,8 @@ export class _PantallaPrincipalState extends ScreenState {
       conectando: this.conectando,
       mensajeEstado: this.mensajeEstado,
       escuchar: () => void this.escuchar(),
+      anticipar: () => this.anticipar(),
+      desistir: () => this.reproductor.forgo?.(),
       enlaces: {
         facebook: () => void this.abrirEnlace(perfil.enlaceFacebook),
         whatsapp: () => void this.abrirEnlace(perfil.enlaceWhatsApp),

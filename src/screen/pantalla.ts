@@ -14,6 +14,10 @@ export interface VistaPantalla {
   readonly conectando: boolean;
   readonly mensajeEstado: string;
   readonly escuchar: () => void;
+  /** The finger came down on the play button, before its click. */
+  readonly anticipar: () => void;
+  /** The finger left the play button without its click. */
+  readonly desistir: () => void;
   readonly enlaces: Readonly<Record<TipoEnlace, () => void>>;
 }
 
@@ -70,6 +74,9 @@ export function pantalla(v: VistaPantalla): TemplateResult {
             aria-label=${etiqueta}
             aria-busy=${v.conectando ? 'true' : 'false'}
             @click=${v.escuchar}
+            @pointerdown=${v.anticipar}
+            @pointercancel=${v.desistir}
+            @pointerleave=${(e: PointerEvent) => e.buttons !== 0 && v.desistir()}
           >
             ${indicador}<span>${etiqueta}</span>
           </button>

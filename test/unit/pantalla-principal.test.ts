@@ -277,3 +277,40 @@ describe('any interleaving of taps, reports and completions', () => {
     );
   });
 });
+
+describe("the finger's touch on the play button, before its click", () => {
+  it.each<{ name: string; before: Step[]; anticipated: boolean }>([
+    { name: 'opens the stream early when ready', before: [], anticipated: true },
+    {
+      name: 'and after a failed start',
+      before: ['tap', { fail: 'setSource' }],
+      anticipated: true,
+    },
+    { name: 'but not while connecting', before: ['tap'], anticipated: false },
+    {
+      name: 'nor while playing',
+      before: ['tap', { complete: 'setSource', state: 'ready' }, { complete: 'play' }],
+      anticipated: false,
+    },
+  ])('$name', async ({ before, anticipated }) => {
+    const { state, player } = mounted();
+    for (const step of before) {
+      if (step === 'tap') void state.escuchar();
+      else if (typeof step === 'object' && 'complete' in step)
+        player.complete(step.complete, step.state);
+      else if (typeof step === 'object' && 'fail' in step) player.fail(step.fail);
+      await settle();
+    }
+    const shown = display(state);
+    const opened = player.connectionsOpened;
+    state.anticipar();
+    await settle();
+    expect(player.anticipated !== undefined).toBe(anticipated);
+    // Nothing on the screen changes, and the click adopts what the touch opened.
+    expect(display(state)).toEqual(shown);
+    if (!anticipated) return;
+    void state.escuchar();
+    expect(player.connectionsOpened).toBe(opened + 1);
+    expect(player.source?.uri.href).toBe(player.calls.at(-1)?.source?.uri.href);
+  });
+});
