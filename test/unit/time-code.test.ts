@@ -1,9 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   FFT_SIZE,
   PERIOD_STEPS,
   STEP_SECONDS,
   hear,
+  readFrequencies,
+  timeCodeExpression,
   type HeardSample,
 } from '../../test/browser/time-code';
 
@@ -135,4 +138,48 @@ describe('what a listener heard of the time code', () => {
       }).toEqual(expected);
     });
   }
+});
+
+const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
+
+describe.skipIf(!hasFfmpeg)('the time-coded source', () => {
+  it('reads back, window by window, as its own steps', () => {
+    const rate = 44100;
+    // From 1.5 s on, so that the high tone turns (every 2 s) inside what is read.
+    const from = 1.5;
+    const raw = spawnSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', `aevalsrc=exprs='${timeCodeExpression(rate)}':s=${rate}:d=${from + 1}`],
+      ...['-f', 'f32le', '-'],
+    ]).stdout;
+    const wave = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+    // The analyser's reading of one window: Blackman-windowed, |X| / N in dB, per bin.
+    const look = (end: number): number[] => {
+      const start = end - FFT_SIZE;
+      return Array.from({ length: FFT_SIZE / 2 }, (_, k) => {
+        // Only the two bands of the tones are worked out.
+        if (k < 15 || k > 400) return -Infinity;
+        let re = 0;
+        let im = 0;
+        for (let n = 0; n < FFT_SIZE; n += 1) {
+          const w =
+            0.42 -
+            0.5 * Math.cos((2 * Math.PI * n) / FFT_SIZE) +
+            0.08 * Math.cos((4 * Math.PI * n) / FFT_SIZE);
+          const x = wave[start + n]! * w;
+          re += x * Math.cos((2 * Math.PI * k * n) / FFT_SIZE);
+          im -= x * Math.sin((2 * Math.PI * k * n) / FFT_SIZE);
+        }
+        return 20 * Math.log10(Math.hypot(re, im) / FFT_SIZE);
+      });
+    };
+    const expected: number[] = [];
+    const read: (number | string)[] = [];
+    // Windows centred in the middle of each step.
+    for (let t = from + STEP_SECONDS / 2; t < from + 1; t += STEP_SECONDS) {
+      expected.push(Math.floor(t / STEP_SECONDS));
+      read.push(readFrequencies(look(Math.round(t * rate) + FFT_SIZE / 2), 0.5, rate));
+    }
+    expect(read).toEqual(expected);
+  });
 });
