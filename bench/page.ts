@@ -5,19 +5,38 @@
  *   bare   <audio preload="none" src>
  *   imp    icecast-metadata-player through Media Source Extensions
  *   chunk  a raw fetch: when the stream's first bytes arrive
+ * With `?listen=1` the tap also starts listening to the element's output for the time code
+ * (test/browser/time-code-probe.ts), and `ours` keeps the status text its reports would show.
  */
 import IcecastMetadataPlayer from 'icecast-metadata-player';
+import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/stream-player';
+import { MENSAJES } from '../src/playback/pantalla-principal';
+import { listen, type Listening } from '../test/browser/time-code-probe';
 
 const params = new URLSearchParams(location.search);
 const peer = params.get('peer') ?? 'ours';
 const stream = params.get('stream') ?? '';
+const listening = params.get('listen') === '1';
+
+/** A status text from the moment `at` (epoch ms) on. */
+export interface ShownStatus {
+  readonly at: number;
+  readonly text: string;
+}
+
+export interface StatusTexts {
+  readonly connecting: string;
+  readonly playing: string;
+}
 
 interface Peer {
   readonly element?: HTMLAudioElement;
   start(): void;
   pause(): void;
 }
+
+const statuses: ShownStatus[] = [];
 
 function ours(): Peer {
   const player = new StreamPlayer();
@@ -31,6 +50,16 @@ function ours(): Peer {
     },
   };
   let loaded = false;
+  // The main screen's reading of the reports: connecting while loading or buffering.
+  player.subscribe(({ playing, processingState }) => {
+    const text =
+      processingState === ProcessingState.loading || processingState === ProcessingState.buffering
+        ? MENSAJES.conectando
+        : playing
+          ? MENSAJES.reproduciendo
+          : MENSAJES.enPausa;
+    if (statuses.at(-1)?.text !== text) statuses.push({ at: Date.now(), text });
+  });
   return {
     element: player.element,
     start: () => {
@@ -44,6 +73,8 @@ function ours(): Peer {
 function bare(): Peer {
   const element = document.createElement('audio');
   element.preload = 'none';
+  // A capture of a cross-origin resource the page may not read is silent.
+  if (listening) element.crossOrigin = 'anonymous';
   element.src = stream;
   document.body.append(element);
   return { element, start: () => void element.play(), pause: () => element.pause() };
@@ -79,8 +110,19 @@ const made = ({ ours, bare, imp, chunk } as Record<string, () => Peer>)[peer]?.(
 if (!made) throw new Error(`no peer ${peer}`);
 const player: Peer = made;
 
+let listener: Listening | undefined;
+
 const bench = {
   firstAudioMs: undefined as number | undefined,
+  statuses,
+  /** The texts that matter across a break: whether the screen says it connects, or plays. */
+  texts: { connecting: MENSAJES.conectando, playing: MENSAJES.reproduciendo } as StatusTexts,
+  /** What the listener heard, from the `from`th reading on. */
+  heard: (from = 0) => listener?.samples.slice(from) ?? [],
+  /** Moves the element's play head by `seconds`, as a deliberate skip of known size. */
+  seek(seconds: number): void {
+    if (player.element) player.element.currentTime += seconds;
+  },
   pause: () => player.pause(),
   play: () => player.start(),
   /** Seconds of stream the element holds ahead of its play head. */
@@ -121,6 +163,7 @@ document.getElementById('tap')?.addEventListener('click', () => {
   const started = performance.now();
   player.start();
   void bench.untilAudio(started).then((ms) => (bench.firstAudioMs = ms));
+  if (listening) listener ??= listen(player.element);
 });
 
 Object.assign(window, { __bench: bench });

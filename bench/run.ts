@@ -1,8 +1,9 @@
 /**
- * `npm run bench [-- --runs N --long-minutes M]`: the app's player side by side with its
- * peers, in one run, on a real Icecast 2 mount and on the demo station, printing medians,
- * spread and ratios and writing them to docs/benchmarks.md. Every server is on loopback and
- * stopped at the end.
+ * `npm run bench [-- --runs N --long-minutes M --break-runs K --parallel P]`: the app's player
+ * side by side with its peers, in one run, on a real Icecast 2 mount and on the demo station,
+ * printing medians, spread and ratios and writing them to docs/benchmarks.md. Every server is
+ * on loopback and stopped at the end. `--only breaks` runs the network-break section alone and
+ * replaces only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { startStaticHost } from '../build/static-host';
 import { startDemoServer } from '../server/demo-server';
 import { chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
+import { measureBreaks } from './breaks';
 import { formatLighthouse, runLighthouse } from './lighthouse';
 import { formatWeight, measureWeight } from './weight';
 
@@ -26,9 +28,15 @@ const { values: flags } = parseArgs({
   options: {
     runs: { type: 'string', default: '20' },
     'long-minutes': { type: 'string', default: '10' },
+    'break-runs': { type: 'string', default: '3' },
+    parallel: { type: 'string', default: '6' },
+    only: { type: 'string' },
   },
 });
+if (flags.only !== undefined && flags.only !== 'breaks') throw new Error('--only takes: breaks');
 const RUNS = Math.max(1, Number(flags.runs));
+const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
+const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
 const GRACE_MS = 5000;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -78,10 +86,11 @@ async function openPeer(
   origin: string,
   peer: Peer,
   stream: string,
+  extra: Record<string, string> = {},
 ): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const query = new URLSearchParams({ peer, stream });
+  const query = new URLSearchParams({ peer, stream, ...extra });
   await page.goto(`${origin}/bench/page.html?${query}`);
   await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
   return page;
@@ -321,7 +330,64 @@ async function firstLoad(): Promise<string[]> {
   }
 }
 
+const BREAKS_BEGIN = '<!-- breaks: written by `npm run bench -- --only breaks` too -->';
+const BREAKS_END = '<!-- /breaks -->';
+
+/** The network-break section, on a time-coded Icecast mount of its own. */
+async function breaks(browser: Browser, origin: string): Promise<string[]> {
+  const icecast = await startIcecast({ timeCode: true });
+  try {
+    const lines = await measureBreaks({
+      runs: BREAK_RUNS,
+      parallel: PARALLEL,
+      icecast,
+      open: (peer, stream) => openPeer(browser, origin, peer, stream, { listen: '1' }),
+      firstAudio,
+    });
+    return [BREAKS_BEGIN, ...lines, BREAKS_END, ''];
+  } finally {
+    await icecast.close();
+  }
+}
+
+const machine = (): string =>
+  `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
+const now = (): string => new Date().toISOString().slice(0, 16).replace('T', ' ');
+
+/** `--only breaks`: the section is measured again and put in place of its last figures. */
+async function onlyBreaks(): Promise<void> {
+  const { vite, origin } = await benchServer();
+  const browser = await launch();
+  let section: string[];
+  try {
+    section = await breaks(browser, origin);
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+  // Under the section's first heading, so the date reads as the section's own.
+  section.splice(
+    section.findIndex((line) => line.startsWith('### ')) + 2,
+    0,
+    `Measured ${now()} UTC on ${machine()}, by \`npm run bench -- --only breaks --break-runs ${BREAK_RUNS} --parallel ${PARALLEL}\`.`,
+    '',
+  );
+  const file = join(root, 'docs/benchmarks.md');
+  const old = readFileSync(file, 'utf8');
+  const begin = old.indexOf(BREAKS_BEGIN);
+  const end = old.indexOf(BREAKS_END);
+  const text = section.join('\n');
+  writeFileSync(
+    file,
+    begin >= 0 && end > begin
+      ? old.slice(0, begin) + text.trimEnd() + old.slice(end + BREAKS_END.length)
+      : `${old.trimEnd()}\n\n${text}`,
+  );
+  console.log(`\n${text}`);
+}
+
 async function main(): Promise<void> {
+  if (flags.only === 'breaks') return onlyBreaks();
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const { vite, origin } = await benchServer();
   const icecast = await startIcecast();
@@ -360,6 +426,8 @@ async function main(): Promise<void> {
     }
     report.push('');
 
+    report.push(...(await breaks(browser, origin)));
+
     console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
     const long = await longPlay(origin, icecast.mountUrl);
     report.push(
@@ -397,11 +465,10 @@ async function main(): Promise<void> {
   }
   report.push(...(await firstLoad()));
 
-  const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
   const text = [
     '# Benchmarks',
     '',
-    `Last run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine}, by \`npm run bench -- --runs ${RUNS} --long-minutes ${LONG_MINUTES}\`. Everything on loopback; ratios are of medians measured side by side in the same run.`,
+    `Last run ${now()} UTC on ${machine()}, by \`npm run bench -- --runs ${RUNS} --long-minutes ${LONG_MINUTES} --break-runs ${BREAK_RUNS} --parallel ${PARALLEL}\`. Everything on loopback; ratios are of medians measured side by side in the same run.`,
     '',
     ...report,
   ].join('\n');

@@ -18,6 +18,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { timeCodeExpression } from '../browser/time-code';
 
 export const MOUNT = '/vuvivevuriri';
 
@@ -26,6 +27,11 @@ export interface IcecastOptions {
   frequency?: number;
   /** An audio file the source loops instead of a sine. */
   file?: string | URL;
+  /**
+   * A source whose tones tell its own time (see test/browser/time-code.ts) instead of a sine;
+   * `timeCodeOrigin()` then says when its time was zero.
+   */
+  timeCode?: boolean;
   burstSize?: number;
   /** false: no Access-Control-Allow-Origin header, to see what the app does without it. */
   cors?: boolean;
@@ -49,6 +55,11 @@ export interface Icecast {
   startSource(): Promise<void>;
   /** Listeners of the mount now, as Icecast counts them (0 when the mount is down). */
   listenerCount(): Promise<number>;
+  /**
+   * Epoch ms at which the time-coded source's stream time was zero, from the encoder's own
+   * progress reports: the live edge at any moment. Undefined without `timeCode`.
+   */
+  timeCodeOrigin(): number | undefined;
   close(): Promise<void>;
 }
 
@@ -246,9 +257,11 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   }
 
   let source: ChildProcess | undefined;
+  let sourceOrigin: number | undefined;
 
   async function startSource(): Promise<void> {
     if (source) return;
+    const sampleRate = 44100;
     const input = options.file
       ? [
           '-stream_loop',
@@ -262,8 +275,14 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
           '-f',
           'lavfi',
           '-i',
-          `sine=frequency=${options.frequency ?? 440}:sample_rate=44100`,
+          options.timeCode
+            ? `aevalsrc=exprs='${timeCodeExpression(sampleRate)}':s=${sampleRate}`
+            : `sine=frequency=${options.frequency ?? 440}:sample_rate=${sampleRate}`,
         ];
+    // The encoder reports how much stream it has sent; the report that arrives soonest after
+    // it was written says best when the stream's time was zero.
+    const progress = options.timeCode ? ['-progress', 'pipe:1', '-stats_period', '0.1'] : [];
+    sourceOrigin = undefined;
     const child = spawn(
       'ffmpeg',
       [
@@ -271,6 +290,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
         '-loglevel',
         'error',
         '-nostdin',
+        ...progress,
         ...input,
         '-ac',
         '2',
@@ -291,9 +311,16 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
         'mp3',
         `icecast://source:${sourcePassword}@127.0.0.1:${port}${MOUNT}`,
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', options.timeCode ? 'pipe' : 'ignore', 'pipe'] },
     );
     source = child;
+    child.stdout?.on('data', (d: Buffer) => {
+      for (const [, us] of d.toString().matchAll(/^out_time_us=(\d+)$/gm)) {
+        const candidate = Date.now() - Number(us) / 1000;
+        if (Number(us) > 0 && (sourceOrigin === undefined || candidate < sourceOrigin))
+          sourceOrigin = candidate;
+      }
+    });
     children.add(child);
     let output = '';
     child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
@@ -357,6 +384,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     async listenerCount() {
       return (await mountStatus())?.listeners ?? 0;
     },
+    timeCodeOrigin: () => sourceOrigin,
     close,
   };
 }

@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import { id3v2Length, parseMp3Frames, parseMp3Header } from '../../server/stream-source';
+import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
 import { startFaultServer, type FaultServer } from '../servers/fault-server';
 import { icecastAvailable, startIcecast } from '../servers/icecast';
 
@@ -178,6 +180,67 @@ describe('fault server', () => {
     expect(faults.connections('ok')).toBe(1);
     a.abort();
     await vi.waitFor(() => expect(faults.connections()).toBe(0), { timeout: 5000 });
+  });
+});
+
+describe('cutting proxy', () => {
+  let faults: FaultServer;
+  let proxy: CuttingProxy;
+  beforeAll(async () => {
+    faults = await startFaultServer();
+  });
+  afterAll(() => faults?.close());
+  beforeEach(async () => {
+    proxy = await startCuttingProxy(faults.url('ok'));
+  });
+  afterEach(() => proxy.close());
+
+  const listen = (): Promise<Answer> => {
+    const url = new URL(proxy.url);
+    return get(url.origin, url.pathname);
+  };
+  it('a reset ends the open connections with a TCP reset; new ones go through', async () => {
+    // A raw socket, since an HTTP client reports an unfinished body as a reset either way.
+    const url = new URL(proxy.url);
+    const socket = connect(Number(url.port), url.hostname);
+    socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    await new Promise((done) => socket.once('data', done));
+    const ended = new Promise<string>((done) => {
+      socket.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+      socket.on('end', () => done('end'));
+      socket.resume();
+    });
+    proxy.reset();
+    expect(await ended).toBe('ECONNRESET');
+    const b = await listen();
+    expect((await collect(b.res, 300)).length).toBeGreaterThan(0);
+    b.abort();
+    expect(proxy.connections()).toBe(2);
+  });
+
+  it('a stall silences the open connections without closing them, until the client does', async () => {
+    const a = await listen();
+    await collect(a.res, 200);
+    proxy.stall();
+    // What was on its way before the stall still arrives.
+    await collect(a.res, 100);
+    const before = proxy.bytes();
+    expect((await collect(a.res, 800)).length).toBe(0);
+    expect(proxy.bytes()).toBe(before);
+    expect(a.res.complete).toBe(false);
+    a.abort();
+    await vi.waitFor(() => expect(proxy.open()).toBe(0), { timeout: 5000 });
+  });
+
+  it('a hold lets new connections through only once it is over', async () => {
+    const requests = faults.requests('ok');
+    proxy.hold(1000);
+    const asked = Date.now();
+    const a = await listen();
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(950);
+    expect(faults.requests('ok')).toBe(requests + 1);
+    expect((await collect(a.res, 300)).length).toBeGreaterThan(0);
+    a.abort();
   });
 });
 

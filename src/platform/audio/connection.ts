@@ -18,7 +18,7 @@ export interface ConnectionTiming {
 
 export const CONNECTION_TIMING: ConnectionTiming = Object.freeze({
   answerMs: 4000,
-  marginMs: 1500,
+  marginMs: 2000,
   quietMinMs: 1500,
   quietMaxMs: 5000,
 });

@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
+import { startIcecast, type Icecast } from '../servers/icecast';
+import { expect, openApp, playButton, statusText, test as base } from './fixtures';
+import { hear, type Hearing } from './time-code';
+import type { Listening } from './time-code-probe';
+
+const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
+  timeCoded: [
+    async ({}, use) => {
+      const server = await startIcecast({ timeCode: true });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  cut: async ({ timeCoded }, use) => {
+    const proxy = await startCuttingProxy(timeCoded.mountUrl, { lifetimeMs: 60_000 });
+    await use(proxy);
+    await proxy.close();
+  },
+});
+
+/** Starts the page's probe on the app's element; the page has had its tap already. */
+async function listenToApp(page: Page): Promise<void> {
+  await page.evaluate(async (probe) => {
+    const { listen } = (await import(probe)) as typeof import('./time-code-probe');
+    const element = document.querySelector('audio');
+    if (!element) throw new Error('the app has no audio element');
+    Object.assign(window, { __listening: listen(element) });
+  }, '/test/browser/time-code-probe.ts');
+}
+
+const heard = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __listening: Listening }).__listening.samples);
+
+const PLAYING = 'Reproduciendo';
+
+const tenths = (seconds: number): number => Math.round(seconds * 10) / 10;
+
+const CASES = [
+  { name: 'the connection reset, and the stream back at once', fault: 'reset' },
+  { name: 'the connection stalling silently, and the stream back at once', fault: 'stall' },
+] as const;
+
+test.describe('across a network break the listener hears the stream on: nothing twice, no gap', () => {
+  for (const { name, fault } of CASES) {
+    test(name, async ({ page, timeCoded, cut }) => {
+      await openApp(page, cut.url);
+      await playButton(page).click();
+      await expect(statusText(page)).toHaveText(PLAYING);
+      await listenToApp(page);
+      // Long enough for the probe to start and to read the lag before the fault.
+      await page.waitForTimeout(4000);
+      const origin = timeCoded.timeCodeOrigin()!;
+      const faultAt = Date.now();
+      cut[fault]();
+      // Done once the new connection's audio has played for a while: everything buffered
+      // before the fault is older than the stream's live edge at the fault.
+      const liveAtFault = (faultAt - origin) / 1000;
+      let hearing: Hearing | undefined;
+      await expect
+        .poll(
+          async () => {
+            hearing = hear(await heard(page), {
+              origin,
+              from: faultAt - 3000,
+              to: Date.now(),
+              faultAt,
+            });
+            return (
+              cut.connections() > 1 && hearing.recovered && hearing.heardUntil! > liveAtFault + 2
+            );
+          },
+          { timeout: 25_000, intervals: [500] },
+        )
+        .toBe(true);
+      const { silence, repeated, skipped } = hearing!;
+      expect({
+        silence: tenths(silence),
+        repeated: tenths(repeated),
+        skipped: tenths(skipped),
+      }).toEqual({ silence: 0, repeated: 0, skipped: 0 });
+    });
+  }
+});
