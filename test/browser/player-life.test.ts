@@ -271,3 +271,28 @@ test('a play the browser refuses for want of a tap ends up reported as not playi
   await page.waitForTimeout(1000);
   expect(reports().slice(refused)).toEqual([]);
 });
+
+test('an element that fails by itself again after one more try stops the player: the station is not hammered', async ({
+  page,
+  fault,
+}) => {
+  const texts = await startPlaying(page, fault.url('ok'));
+  // As Firefox's element does when it cannot open the sound output: an error of its own,
+  // not of the network.
+  const failOnItsOwn = () =>
+    page.evaluate(() => {
+      const element = document.querySelector('audio')!;
+      const error = { code: 3, MEDIA_ERR_NETWORK: 2, message: 'OnMediaSinkAudioError' };
+      Object.defineProperty(element, 'error', { configurable: true, get: () => error });
+      element.dispatchEvent(new Event('error'));
+    });
+  const before = fault.requests('ok');
+  await failOnItsOwn();
+  await expect.poll(() => fault.requests('ok')).toBe(before + 1);
+  await expect(statusText(page)).toHaveText(texts.reproduciendo, { timeout: 20_000 });
+  await failOnItsOwn();
+  await expect(statusText(page)).toHaveText(texts.enPausa, { timeout: 20_000 });
+  await page.waitForTimeout(3000);
+  expect(fault.requests('ok')).toBe(before + 1);
+  await expect.poll(() => fault.connections('ok')).toBe(0);
+});
