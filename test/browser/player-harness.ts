@@ -4,6 +4,7 @@
  *   mse=0        the element plays from its own src, as browsers without MSE do
  * The page exposes `window.__harness` (see PlayerHarness).
  */
+import './probe';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/stream-player';
 import { noMediaService } from '../../src/platform/media-service/media-service';
