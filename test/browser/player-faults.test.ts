@@ -1,7 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Driver, EngineName } from '../engines/driver';
 import type { FaultCase, FaultServer } from '../servers/fault-server';
 import type { Icecast } from '../servers/icecast';
-import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  openApp,
+  PLAY_BUTTON,
+  STATUS,
+  test,
+} from './engine-fixtures';
 
 const CONNECTING = 'Conectando...';
 const PLAYING = 'Reproduciendo';
@@ -9,7 +19,7 @@ const PAUSED = 'En pausa';
 const FAILED = 'No fue posible conectar';
 
 interface Servers {
-  readonly page: Page;
+  readonly driver: Driver;
   readonly fault: FaultServer;
   readonly icecast: Icecast;
 }
@@ -24,9 +34,23 @@ interface FaultCaseRow {
   readonly then?: (servers: Servers) => Promise<void>;
   /** False where the stream keeps the screen connecting, so a tap would be ignored. */
   readonly tapsAfter?: false;
-  /** What Chromium itself logs about this case, which is not an error of ours. */
-  readonly browserLogs?: RegExp;
+  /** The row needs Playwright's Chromium-only tools: its clock, or taking the network away. */
+  readonly chromiumOnly?: true;
+  /** A fault of the player that shows in this engine, and why: the row is expected to fail. */
+  readonly fails?: Partial<Record<EngineName, string>>;
 }
+
+/**
+ * Firefox's media source takes no MP3, so the player has the element fetch the stream again
+ * from its src; Firefox's element opens a stream only if its Content-Type says audio.
+ */
+const FIREFOX_NEEDS_AUDIO_TYPE =
+  'the element refuses a stream without an audio Content-Type ("Failed to open media")';
+/**
+ * Firefox's element, played from its src, fires no `waiting` when it runs dry: its time stands
+ * still while readyState stays HAVE_ENOUGH_DATA, so the player never leaves ready.
+ */
+const FIREFOX_NO_WAITING = 'the screen says Reproduciendo over silence while the stream starves';
 
 function openStreams(s: Servers, stream: FaultCase | 'icecast'): Promise<number> {
   return stream === 'icecast'
@@ -41,12 +65,12 @@ function requests(s: Servers, stream: FaultCase | 'icecast'): number {
 /** The stream drops by itself; the player fetches it again and the screen says so meanwhile. */
 const reconnects =
   (stream: FaultCase) =>
-  async ({ page, fault }: Servers): Promise<void> => {
+  async ({ driver, fault }: Servers): Promise<void> => {
     const before = fault.requests(stream);
-    await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
+    await expectText(driver, STATUS, CONNECTING, 20_000);
     await expect.poll(() => fault.requests(stream), { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-    await expectTimeAdvancing(page);
+    await expectText(driver, STATUS, PLAYING, 20_000);
+    await expectTimeAdvancing(driver);
   };
 
 const CASES: readonly FaultCaseRow[] = [
@@ -56,27 +80,58 @@ const CASES: readonly FaultCaseRow[] = [
   { name: '503', stream: '503', shows: FAILED },
   { name: '500', stream: '500', shows: FAILED },
   { name: 'an HTML page with status 200', stream: 'html', shows: FAILED },
-  { name: 'no Content-Type, MP3 inside', stream: 'no-content-type', shows: PLAYING },
-  { name: 'a wrong Content-Type, MP3 inside', stream: 'wrong-content-type', shows: PLAYING },
+  {
+    name: 'no Content-Type, MP3 inside',
+    stream: 'no-content-type',
+    shows: PLAYING,
+    fails: { firefox: FIREFOX_NEEDS_AUDIO_TYPE },
+  },
+  {
+    name: 'a wrong Content-Type, MP3 inside',
+    stream: 'wrong-content-type',
+    shows: PLAYING,
+    fails: { firefox: FIREFOX_NEEDS_AUDIO_TYPE },
+  },
   { name: 'an ID3 tag before the first frame', stream: 'id3', shows: PLAYING },
-  { name: 'AAC (ADTS) instead of MP3', stream: 'aac', shows: PLAYING },
+  {
+    name: 'AAC (ADTS) instead of MP3',
+    stream: 'aac',
+    shows: PLAYING,
+    fails: {
+      // WebKitGTK's media source answers true to isTypeSupported('audio/aac') and then fails
+      // the first append (the element's error 4, the source closed), where its element plays
+      // the same stream from its src: the player gives up instead of handing it over.
+      webkit: 'the media source refuses ADTS that it claims to take, and the load fails',
+    },
+  },
   { name: '64 kbit/s mono', stream: 'mono64', shows: PLAYING },
   {
     name: 'a stream the page may not read (no CORS): the element plays it',
     stream: 'no-cors',
     shows: PLAYING,
-    browserLogs: /blocked by CORS policy/,
+    then: async ({ driver, fault }) => {
+      expect(await driver.evaluate(() => document.querySelector('audio')?.src)).toBe(
+        fault.url('no-cors'),
+      );
+    },
   },
   {
     name: 'a trickle slower than the bitrate: connecting while it starves, never playing over silence',
     stream: 'trickle',
     shows: PLAYING,
-    then: async ({ page }) => {
-      await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 30_000 });
+    then: async ({ driver }) => {
+      await expectText(driver, STATUS, CONNECTING, 30_000);
     },
     tapsAfter: false,
+    fails: { firefox: FIREFOX_NO_WAITING },
   },
-  { name: 'a silent stall mid-stream', stream: 'stall', shows: PLAYING, then: reconnects('stall') },
+  {
+    name: 'a silent stall mid-stream',
+    stream: 'stall',
+    shows: PLAYING,
+    then: reconnects('stall'),
+    fails: { firefox: FIREFOX_NO_WAITING },
+  },
   {
     name: 'the connection reset mid-stream',
     stream: 'reset',
@@ -88,43 +143,46 @@ const CASES: readonly FaultCaseRow[] = [
     name: 'the Icecast source disconnecting and coming back',
     stream: 'icecast',
     shows: PLAYING,
-    then: async ({ page, icecast }) => {
+    then: async ({ driver, icecast }) => {
       await icecast.stopSource();
       try {
-        await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
+        await expectText(driver, STATUS, CONNECTING, 20_000);
       } finally {
         await icecast.startSource();
       }
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 30_000 });
-      await expectTimeAdvancing(page);
+      await expectText(driver, STATUS, PLAYING, 30_000);
+      await expectTimeAdvancing(driver);
     },
   },
   {
     name: 'going offline and back online',
     stream: 'ok',
     shows: PLAYING,
-    then: async ({ page }) => {
-      await page.context().setOffline(true);
-      await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
-      await page.context().setOffline(false);
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-      await expectTimeAdvancing(page);
+    chromiumOnly: true,
+    then: async ({ driver }) => {
+      const context = chromiumPage(driver).context();
+      await context.setOffline(true);
+      await expectText(driver, STATUS, CONNECTING, 20_000);
+      await context.setOffline(false);
+      await expectText(driver, STATUS, PLAYING, 20_000);
+      await expectTimeAdvancing(driver);
     },
   },
   {
     name: 'a 10-minute pause: nothing flows while paused, and the next tap plays the live stream',
     stream: 'ok',
     shows: PLAYING,
-    then: async ({ page, fault }) => {
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PAUSED);
-      await page.clock.fastForward('10:00');
+    chromiumOnly: true,
+    then: async ({ driver, fault }) => {
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, PAUSED);
+      await chromiumPage(driver).clock.fastForward('10:00');
       await expect.poll(() => fault.connections('ok')).toBe(0);
-      await expect(statusText(page)).toHaveText(PAUSED);
+      await expectText(driver, STATUS, PAUSED);
       const before = fault.requests('ok');
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-      await expectTimeAdvancing(page);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, PLAYING, 20_000);
+      await expectTimeAdvancing(driver);
       expect(fault.requests('ok')).toBe(before + 1);
     },
   },
@@ -132,40 +190,41 @@ const CASES: readonly FaultCaseRow[] = [
 
 test.describe('faults and bad input', () => {
   for (const row of CASES) {
-    test(row.name, async ({ page, fault, icecast, errors }) => {
-      const servers: Servers = { page, fault, icecast };
-      // Timers run on a clock the test can move, so a long pause takes no real time.
-      await page.clock.install();
-      await openApp(page, row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream));
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(row.shows, { timeout: 20_000 });
-      if (row.shows === PLAYING) await expectTimeAdvancing(page);
-      await row.then?.(servers);
+    test(
+      row.name,
+      { tag: row.chromiumOnly ? [CHROMIUM_ONLY] : [] },
+      async ({ driver, fault, icecast }) => {
+        const known = row.fails?.[driver.engine];
+        test.fail(known !== undefined, known);
+        const servers: Servers = { driver, fault, icecast };
+        // Timers run on a clock the test can move, so a long pause takes no real time.
+        if (row.chromiumOnly) await chromiumPage(driver).clock.install();
+        await openApp(driver, row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream));
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, row.shows, 20_000);
+        if (row.shows === PLAYING) await expectTimeAdvancing(driver);
+        await row.then?.(servers);
 
-      if (row.tapsAfter !== false) {
-        if (row.shows === FAILED) {
-          const before = requests(servers, row.stream);
-          await playButton(page).click();
-          await expect(statusText(page)).toHaveText(FAILED, { timeout: 20_000 });
-          if (row.stream !== 'refuse')
-            expect(requests(servers, row.stream)).toBeGreaterThan(before);
-        } else {
-          await playButton(page).click();
-          await expect(statusText(page)).toHaveText(PAUSED);
-          await playButton(page).click();
-          await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-          await expectTimeAdvancing(page);
+        if (row.tapsAfter !== false) {
+          if (row.shows === FAILED) {
+            const before = requests(servers, row.stream);
+            await driver.click(PLAY_BUTTON);
+            await expectText(driver, STATUS, FAILED, 20_000);
+            if (row.stream !== 'refuse')
+              expect(requests(servers, row.stream)).toBeGreaterThan(before);
+          } else {
+            await driver.click(PLAY_BUTTON);
+            await expectText(driver, STATUS, PAUSED);
+            await driver.click(PLAY_BUTTON);
+            await expectText(driver, STATUS, PLAYING, 20_000);
+            await expectTimeAdvancing(driver);
+          }
         }
-      }
-      await page.evaluate(() =>
-        (window as unknown as { __app: { unmount(): void } }).__app.unmount(),
-      );
-      await expect.poll(() => openStreams(servers, row.stream), { timeout: 20_000 }).toBe(0);
-      const { browserLogs } = row;
-      if (browserLogs) {
-        expect(errors.some((e) => browserLogs.test(e))).toBe(true);
-        errors.splice(0, errors.length, ...errors.filter((e) => !browserLogs.test(e)));
-      }
-    });
+        await driver.evaluate(() =>
+          (window as unknown as { __app: { unmount(): void } }).__app.unmount(),
+        );
+        await expect.poll(() => openStreams(servers, row.stream), { timeout: 20_000 }).toBe(0);
+      },
+    );
   }
 });

@@ -71,6 +71,7 @@ for (const type of MEDIA_EVENTS) {
         readyState: element.readyState,
         paused: element.paused,
         buffered: ranges(element.buffered),
+        ...(element.error && { error: `${element.error.code} ${element.error.message}` }),
       };
       probe.media.push(record);
       if (probe.media.length > MEDIA_LOG_LIMIT) probe.media.shift();

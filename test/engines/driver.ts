@@ -70,6 +70,8 @@ export interface MediaEventRecord {
   readonly readyState: number;
   readonly paused: boolean;
   readonly buffered: readonly (readonly [number, number])[];
+  /** The element's error, once it has one. */
+  readonly error?: string;
 }
 
 const POLL_MS = 50;
