@@ -51,6 +51,9 @@ export async function launchFirefox(services: EngineServices): Promise<Engine> {
     headless: true,
     // Headless Firefox still needs a sound device to play: the run's own PulseAudio.
     env: { ...process.env, PULSE_SERVER: services.pulseServer },
+    // Scrollbars over the content, as on a phone, rather than a desktop's beside it (Chromium
+    // under Playwright hides them for the same reason).
+    extraPrefsFirefox: { 'ui.useOverlayScrollbars': 1 },
   });
   const pid = browser.process()?.pid;
   const untrack = pid === undefined ? () => {} : trackProcess(pid);

@@ -72,6 +72,11 @@ class WebKitDriver extends BaseDriver {
   }
 
   async screenshot(): Promise<Buffer> {
+    // The driver takes the last frame painted, which may be older than the document: two
+    // animation frames later the document's present state has been painted.
+    await this.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     return Buffer.from(await this.#session.takeScreenshot(), 'base64');
   }
 
