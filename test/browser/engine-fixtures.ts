@@ -82,8 +82,22 @@ export function mediaTime(driver: Driver): Promise<number> {
   return driver.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
 }
 
-/** Resolves once the element's time has moved on by `seconds` from now. */
+/** The element's time while it plays; -1 while it is paused or seeking. */
+function playedTime(driver: Driver): Promise<number> {
+  return driver.evaluate(() => {
+    const element = document.querySelector('audio');
+    return element && !element.paused && !element.seeking ? element.currentTime : -1;
+  });
+}
+
+/**
+ * Resolves once the element has played on by `seconds`. A seek moves its time as well, with
+ * no sound, so only time that passes while it plays counts.
+ */
 export async function expectTimeAdvancing(driver: Driver, seconds = 0.5): Promise<void> {
-  const start = await mediaTime(driver);
-  await expect.poll(() => mediaTime(driver), { timeout: 15_000 }).toBeGreaterThan(start + seconds);
+  let start = -1;
+  await expect
+    .poll(async () => (start = await playedTime(driver)), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(0);
+  await expect.poll(() => playedTime(driver), { timeout: 15_000 }).toBeGreaterThan(start + seconds);
 }

@@ -1,3 +1,4 @@
+import type { EngineName } from '../engines/driver';
 import {
   expect,
   expectText,
@@ -34,20 +35,37 @@ test.describe('the play button on a real Icecast stream', () => {
 
 test.describe('a pause within the grace keeps the stream, and one past it lets it go', () => {
   const GRACE_MS = 5000;
-  const pauses = [
-    { name: 'a short pause resumes on the same connection', pauseMs: 1000, reconnects: false },
+  const pauses: readonly {
+    name: string;
+    listenMs: number;
+    pauseMs: number;
+    reconnects?: true;
+    fails?: Partial<Record<EngineName, string>>;
+  }[] = [
+    { name: 'a short pause resumes on the same connection', listenMs: 0, pauseMs: 1000 },
     {
-      name: 'a long pause drops the connection, and each next tap connects anew',
+      name: 'after half a minute of listening, a long pause drops the connection, and each next tap connects anew',
+      // Long enough that WebKit's fault below shows beyond doubt.
+      listenMs: 30_000,
       pauseMs: GRACE_MS,
       reconnects: true,
+      // After the flush and the new connection's first append, the player seeks to the new
+      // audio; WebKitGTK lands that seek as far past its target as the element has played
+      // since the page loaded, and completes it only once that much audio is in: after 30 s
+      // of listening the next tap waits about 26 s, after an hour about an hour.
+      fails: { webkit: 'the resume after the grace waits as long as the listener has listened' },
     },
   ];
   for (const pause of pauses) {
     test(pause.name, async ({ driver, fault }) => {
+      const known = pause.fails?.[driver.engine];
+      test.fail(known !== undefined, known);
+      test.setTimeout(pause.listenMs + 60_000);
       await openApp(driver, fault.url('ok'));
       await driver.click(PLAY_BUTTON);
       await expectText(driver, STATUS, 'Reproduciendo', 20_000);
       await expectTimeAdvancing(driver);
+      await new Promise((resolve) => setTimeout(resolve, pause.listenMs));
       // Twice: a second pause and play must go as well as the first.
       for (let round = 1; round <= 2; round += 1) {
         const before = fault.requests('ok');
