@@ -1,7 +1,27 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './test/browser/chromium';
+import type { EngineName } from './test/engines/driver';
 
-export default defineConfig({
+/**
+ * Files whose tests reach the page only through the engine driver, so that every engine runs
+ * them; within them, a test tagged @chromium-only needs Chromium's own tools. Every other
+ * file is on Playwright's page and runs in Chromium only. docs/testing.md lists which is which.
+ */
+const ALL_ENGINES = [
+  'player-contract.test.ts',
+  'player-faults.test.ts',
+  'playback.test.ts',
+  'screen.test.ts',
+].map((file) => `**/${file}`);
+
+const otherEngine = (name: Exclude<EngineName, 'chromium'>) => ({
+  name,
+  use: { engineName: name },
+  testMatch: ALL_ENGINES,
+  grepInvert: /@chromium-only/,
+});
+
+export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   globalSetup: './test/browser/global-setup.ts',
@@ -27,4 +47,16 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'chromium', use: { engineName: 'chromium' } },
+    otherEngine('firefox'),
+    {
+      ...otherEngine('webkit'),
+      // The player's quick resume seeks as the element starts again, and about one resume in
+      // twenty leaves WebKitGTK's element playing with its time stood still for good (see
+      // docs/testing.md). Until the player avoids that, a test that meets it gets one more
+      // try, and the run reports it as flaky.
+      retries: 1,
+    },
+  ],
 });

@@ -1,22 +1,37 @@
 /**
- * The test run needs Debian's chromium, icecast2 and ffmpeg. As root it installs what is
- * missing; otherwise it says what to install and stops.
+ * The test run needs Debian's chromium, icecast2 and ffmpeg, and for the other two engines
+ * Firefox ESR, WebKitGTK's WebDriver with the GStreamer plugins its audio plays through, an X
+ * server and a sound server. As root it installs what is missing; otherwise it says what to
+ * install and stops.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const onPath = (name: string): boolean => spawnSync('which', [name]).status === 0;
 
+const installed = (pkg: string): boolean =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout?.includes(
+    'install ok installed',
+  ) ?? false;
+
+const fromEnvOrPath = (variable: string, name: string) => (): boolean => {
+  const path = process.env[variable];
+  return path ? existsSync(path) : onPath(name);
+};
+
 const needed: { pkg: string; present: () => boolean }[] = [
-  {
-    pkg: 'chromium',
-    present: () => {
-      const chrome = process.env['CHROME_PATH'];
-      return chrome ? existsSync(chrome) : onPath('chromium');
-    },
-  },
+  { pkg: 'chromium', present: fromEnvOrPath('CHROME_PATH', 'chromium') },
   { pkg: 'icecast2', present: () => onPath('icecast2') },
   { pkg: 'ffmpeg', present: () => onPath('ffmpeg') },
+  { pkg: 'firefox-esr', present: fromEnvOrPath('FIREFOX_PATH', 'firefox-esr') },
+  { pkg: 'webkit2gtk-driver', present: () => onPath('WebKitWebDriver') },
+  // WebKitGTK decodes and plays audio through GStreamer: MP3 and the PulseAudio sink are in
+  // the good plugins, AAC in libav.
+  { pkg: 'gstreamer1.0-plugins-good', present: () => installed('gstreamer1.0-plugins-good') },
+  { pkg: 'gstreamer1.0-libav', present: () => installed('gstreamer1.0-libav') },
+  { pkg: 'xvfb', present: () => onPath('Xvfb') },
+  { pkg: 'pulseaudio', present: () => onPath('pulseaudio') },
+  { pkg: 'pulseaudio-utils', present: () => onPath('pacat') },
 ];
 
 const missing = needed.filter((n) => !n.present()).map((n) => n.pkg);

@@ -5,7 +5,7 @@ import { startIcecast, type Icecast } from '../servers/icecast';
 export { expect };
 
 /** Each worker has its own servers, so tests can count connections without seeing others'. */
-export const test = base.extend<{ errors: string[] }, { fault: FaultServer; icecast: Icecast }>({
+export const withServers = base.extend<object, { fault: FaultServer; icecast: Icecast }>({
   fault: [
     async ({}, use) => {
       const server = await startFaultServer();
@@ -22,6 +22,10 @@ export const test = base.extend<{ errors: string[] }, { fault: FaultServer; icec
     },
     { scope: 'worker' },
   ],
+});
+
+/** Tests on Playwright's own page: Chromium only. */
+export const test = withServers.extend<{ errors: string[] }>({
   // Every uncaught error or console error in the page fails the test that caused it.
   errors: [
     async ({ page }, use) => {

@@ -1,7 +1,12 @@
 import { createServer } from 'vite';
+import { startEngineServices } from '../engines/services';
 
-/** One Vite server for the whole run serves the app's modules and the test harness. */
+/**
+ * One Vite server for the whole run serves the app's modules and the test harness; the X and
+ * sound servers that Firefox and WebKitGTK need are started beside it.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const stopServices = await startEngineServices();
   const server = await createServer({
     mode: 'test',
     logLevel: 'warn',
@@ -13,5 +18,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env['APP_ORIGIN'] = `http://127.0.0.1:${address.port}`;
   return async () => {
     await server.close();
+    await stopServices();
   };
 }

@@ -10,6 +10,7 @@
  *   boton=<label>       instead of the app, one access button with that label in a row
  *                       `ancho=<px>` wide; its taps are counted in `window.__pulsaciones`
  */
+import './probe';
 import { render, html } from 'lit-html';
 import '../../src/styles.css';
 import { arrancar, entornoNavegador } from '../../src/main';

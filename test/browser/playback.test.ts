@@ -1,80 +1,135 @@
-import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+import type { EngineName } from '../engines/driver';
+import {
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  openApp,
+  PLAY_BUTTON,
+  STATUS,
+  test,
+} from './engine-fixtures';
 
 test.describe('the play button on a real Icecast stream', () => {
-  test('plays, pauses and resumes without loading again', async ({ page, icecast }) => {
-    await openApp(page, icecast.mountUrl);
-    await expect(page).toHaveTitle('Vuviv Evuriri');
-    await expect(statusText(page)).toHaveText('Listo para escuchar');
-    await expect(playButton(page)).toHaveText('ESCUCHAR');
+  test('plays, pauses and resumes', async ({ driver, icecast }) => {
+    await openApp(driver, icecast.mountUrl);
+    expect(await driver.evaluate(() => document.title)).toBe('Vuviv Evuriri');
+    await expectText(driver, STATUS, 'Listo para escuchar');
+    await expectText(driver, PLAY_BUTTON, 'ESCUCHAR');
 
-    const loads: string[] = [];
-    page.on('request', (request) => {
-      if (request.url() === icecast.mountUrl) loads.push(request.url());
-    });
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, 'Conectando...');
+    await expectText(driver, PLAY_BUTTON, 'CONECTANDO');
+    await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+    await expectText(driver, PLAY_BUTTON, 'PAUSAR');
+    await expectTimeAdvancing(driver);
 
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText('Conectando...');
-    await expect(playButton(page)).toHaveText('CONECTANDO');
-    await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
-    await expect(playButton(page)).toHaveText('PAUSAR');
-    await expectTimeAdvancing(page);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, 'En pausa');
+    await expectText(driver, PLAY_BUTTON, 'ESCUCHAR');
 
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText('En pausa');
-    await expect(playButton(page)).toHaveText('ESCUCHAR');
-
-    const sources = await page.evaluate(() => document.querySelector('audio')?.src);
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
-    await expectTimeAdvancing(page);
-    expect(await page.evaluate(() => document.querySelector('audio')?.src)).toBe(sources);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+    await expectTimeAdvancing(driver);
   });
+});
+
+test.describe('a pause within the grace keeps the stream, and one past it lets it go', () => {
+  const GRACE_MS = 5000;
+  const pauses: readonly {
+    name: string;
+    listenMs: number;
+    pauseMs: number;
+    reconnects?: true;
+    fails?: Partial<Record<EngineName, string>>;
+  }[] = [
+    { name: 'a short pause resumes on the same connection', listenMs: 0, pauseMs: 1000 },
+    {
+      name: 'after half a minute of listening, a long pause drops the connection, and each next tap connects anew',
+      // Long enough that WebKit's fault below shows beyond doubt.
+      listenMs: 30_000,
+      pauseMs: GRACE_MS,
+      reconnects: true,
+    },
+  ];
+  for (const pause of pauses) {
+    test(pause.name, async ({ driver, fault }) => {
+      const known = pause.fails?.[driver.engine];
+      test.fail(known !== undefined, known);
+      test.setTimeout(pause.listenMs + 60_000);
+      await openApp(driver, fault.url('ok'));
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+      await expectTimeAdvancing(driver);
+      await new Promise((resolve) => setTimeout(resolve, pause.listenMs));
+      // Twice: a second pause and play must go as well as the first.
+      for (let round = 1; round <= 2; round += 1) {
+        const before = fault.requests('ok');
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, 'En pausa');
+        await new Promise((resolve) => setTimeout(resolve, pause.pauseMs));
+        if (pause.reconnects) {
+          // Nothing flows while paused past the grace.
+          await expect.poll(() => fault.connections('ok'), { timeout: 5000 }).toBe(0);
+        }
+        expect(fault.connections('ok')).toBe(pause.reconnects ? 0 : 1);
+        await expectText(driver, STATUS, 'En pausa');
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+        await expectTimeAdvancing(driver);
+        expect(fault.requests('ok'), `round ${round}`).toBe(before + (pause.reconnects ? 1 : 0));
+      }
+    });
+  }
 });
 
 test.describe('a stream that cannot be played ends in the failure text', () => {
   const cases = ['404', 'html', '503'] as const;
   for (const name of cases) {
-    test(`${name}: fails, and the next tap tries again`, async ({ page, fault }) => {
-      await openApp(page, fault.url(name));
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText('No fue posible conectar', { timeout: 20_000 });
-      await expect(playButton(page)).toHaveText('ESCUCHAR');
+    test(`${name}: fails, and the next tap tries again`, async ({ driver, fault }) => {
+      await openApp(driver, fault.url(name));
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, 'No fue posible conectar', 20_000);
+      await expectText(driver, PLAY_BUTTON, 'ESCUCHAR');
       const before = fault.requests(name);
-      await playButton(page).click();
+      await driver.click(PLAY_BUTTON);
       await expect.poll(() => fault.requests(name)).toBeGreaterThan(before);
-      await expect(statusText(page)).toHaveText('No fue posible conectar');
+      await expectText(driver, STATUS, 'No fue posible conectar');
     });
   }
 
-  test('a refused connection fails', async ({ page, fault }) => {
-    await openApp(page, fault.refusedUrl());
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText('No fue posible conectar', { timeout: 20_000 });
+  test('a refused connection fails', async ({ driver, fault }) => {
+    await openApp(driver, fault.refusedUrl());
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, 'No fue posible conectar', 20_000);
   });
 
-  test('a server that never answers keeps connecting', async ({ page, fault }) => {
-    await openApp(page, fault.url('never-answer'));
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText('Conectando...');
-    await page.waitForTimeout(3000);
-    await expect(statusText(page)).toHaveText('Conectando...');
+  test('a server that never answers keeps connecting', async ({ driver, fault }) => {
+    await openApp(driver, fault.url('never-answer'));
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, 'Conectando...');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await expectText(driver, STATUS, 'Conectando...');
   });
 });
 
-test('without a media service the app still plays', async ({ page, fault }) => {
-  await openApp(page, fault.url('ok'), { servicio: 'falla' });
-  await expect(statusText(page)).toHaveText('Listo para escuchar');
-  await playButton(page).click();
-  await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
-  await expectTimeAdvancing(page);
-  expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+test('without a media service the app still plays', async ({ driver, fault }) => {
+  await openApp(driver, fault.url('ok'), { servicio: 'falla' });
+  await expectText(driver, STATUS, 'Listo para escuchar');
+  await driver.click(PLAY_BUTTON);
+  await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+  await expectTimeAdvancing(driver);
+  expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
-test('nothing of the stream is fetched before the tap', async ({ page, fault }) => {
+test('nothing of the stream is fetched before the tap, and one request after it', async ({
+  driver,
+  fault,
+}) => {
   const before = fault.requests('ok');
-  await openApp(page, fault.url('ok'));
-  await page.waitForTimeout(1000);
+  await openApp(driver, fault.url('ok'));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(fault.requests('ok')).toBe(before);
-  await playButton(page).click();
-  await expect.poll(() => fault.requests('ok')).toBe(before + 1);
+  await driver.click(PLAY_BUTTON);
+  await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+  expect(fault.requests('ok')).toBe(before + 1);
 });

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import type { PlayerState } from '../../src/platform/audio/contract';
+import type { Driver } from '../engines/driver';
 import {
   PLAYER_CASES,
   runContractCase,
@@ -7,18 +7,20 @@ import {
   type Outcome,
 } from '../contract/player-cases';
 import type { FaultServer } from '../servers/fault-server';
+import { expect, test } from './engine-fixtures';
 import type { PlayerHarness } from './player-harness';
-import { expect, test } from './fixtures';
 
 declare const __harness: PlayerHarness;
 
-async function openPlayer(page: Page, query = ''): Promise<void> {
-  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
-  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+async function openPlayer(driver: Driver, query: string): Promise<void> {
+  await driver.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
+  // The cases call play() from a script: a tap on the page first lets it sound, as the
+  // listener's tap lets the app's player.
+  await driver.click('#tap');
 }
 
 /** The stream player in the page, with the fault server as its world. */
-function drivenInPage(page: Page, fault: FaultServer): DrivenPlayer {
+function drivenInPage(driver: Driver, fault: FaultServer): DrivenPlayer {
   const streams = {
     live: fault.url('ok'),
     other: fault.url('other'),
@@ -30,32 +32,34 @@ function drivenInPage(page: Page, fault: FaultServer): DrivenPlayer {
   const before = requests();
   return {
     call: (op, kind) =>
-      page.evaluate(
+      driver.evaluate(
         ([o, s]) => {
           const { id, during } = __harness.call(o, s);
           return { id, reportedDuring: during, stateAfter: __harness.state };
         },
         [op, kind && streams[kind]] as const,
       ),
-    outcome: (id) => page.evaluate((i): Outcome => __harness.outcome(i) ?? 'pending', id),
-    reportsWhenSettled: (id) => page.evaluate((i) => __harness.reportsWhenSettled(i), id),
-    reports: () => page.evaluate((): PlayerState[] => __harness.reports),
+    outcome: (id) => driver.evaluate((i): Outcome => __harness.outcome(i) ?? 'pending', id),
+    reportsWhenSettled: (id) => driver.evaluate((i) => __harness.reportsWhenSettled(i), id),
+    reports: () => driver.evaluate((): PlayerState[] => __harness.reports),
     connections: async () => requests() - before,
     // Long enough for a loopback server to have answered, had it meant to.
-    pass: () => page.waitForTimeout(1500),
+    pass: () => new Promise((resolve) => setTimeout(resolve, 1500)),
     until: (what, check) => expect.poll(check, { message: what, timeout: 15_000 }).toBe(true),
   };
 }
 
-// Fed through MSE, and from the element's own src as browsers without MSE play it.
+// Fed through the media source where the engine takes the stream's audio in one (Firefox's
+// refuses MP3, so there the player hands the stream over to the element), and from the
+// element's own src as browsers without Media Source Extensions play it.
 for (const feed of ['mse=1', 'mse=0']) {
   test.describe(`the stream player keeps the player contract (${feed})`, () => {
     for (const contractCase of PLAYER_CASES) {
-      test(contractCase.name, async ({ page, fault }) => {
-        await openPlayer(page, feed);
-        await runContractCase(drivenInPage(page, fault), contractCase);
+      test(contractCase.name, async ({ driver, fault }) => {
+        await openPlayer(driver, feed);
+        await runContractCase(drivenInPage(driver, fault), contractCase);
         // Whatever the case left, releasing the player closes every connection it had.
-        await page.evaluate(() => __harness.call('release'));
+        await driver.evaluate(() => void __harness.call('release'));
         await expect.poll(() => fault.connections()).toBe(0);
       });
     }

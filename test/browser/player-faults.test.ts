@@ -1,7 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Driver, EngineName } from '../engines/driver';
 import type { FaultCase, FaultServer } from '../servers/fault-server';
 import type { Icecast } from '../servers/icecast';
-import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  openApp,
+  PLAY_BUTTON,
+  STATUS,
+  test,
+} from './engine-fixtures';
 
 const CONNECTING = 'Conectando...';
 const PLAYING = 'Reproduciendo';
@@ -9,7 +19,7 @@ const PAUSED = 'En pausa';
 const FAILED = 'No fue posible conectar';
 
 interface Servers {
-  readonly page: Page;
+  readonly driver: Driver;
   readonly fault: FaultServer;
   readonly icecast: Icecast;
 }
@@ -24,8 +34,10 @@ interface FaultCaseRow {
   readonly then?: (servers: Servers) => Promise<void>;
   /** False where the stream keeps the screen connecting, so a tap would be ignored. */
   readonly tapsAfter?: false;
-  /** What Chromium itself logs about this case, which is not an error of ours. */
-  readonly browserLogs?: RegExp;
+  /** The row needs Playwright's Chromium-only tools: its clock, or taking the network away. */
+  readonly chromiumOnly?: true;
+  /** A fault of the player that shows in this engine, and why: the row is expected to fail. */
+  readonly fails?: Partial<Record<EngineName, string>>;
 }
 
 function openStreams(s: Servers, stream: FaultCase | 'icecast'): Promise<number> {
@@ -45,11 +57,11 @@ function requests(s: Servers, stream: FaultCase | 'icecast'): number {
  */
 const reconnects =
   (stream: FaultCase) =>
-  async ({ page, fault }: Servers): Promise<void> => {
+  async ({ driver, fault }: Servers): Promise<void> => {
     const before = fault.requests(stream);
     await expect.poll(() => fault.requests(stream), { timeout: 20_000 }).toBeGreaterThan(before);
-    await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-    await expectTimeAdvancing(page);
+    await expectText(driver, STATUS, PLAYING, 20_000);
+    await expectTimeAdvancing(driver);
   };
 
 const CASES: readonly FaultCaseRow[] = [
@@ -59,27 +71,48 @@ const CASES: readonly FaultCaseRow[] = [
   { name: '503', stream: '503', shows: FAILED },
   { name: '500', stream: '500', shows: FAILED },
   { name: 'an HTML page with status 200', stream: 'html', shows: FAILED },
-  { name: 'no Content-Type, MP3 inside', stream: 'no-content-type', shows: PLAYING },
-  { name: 'a wrong Content-Type, MP3 inside', stream: 'wrong-content-type', shows: PLAYING },
+  {
+    name: 'no Content-Type, MP3 inside',
+    stream: 'no-content-type',
+    shows: PLAYING,
+  },
+  {
+    name: 'a wrong Content-Type, MP3 inside',
+    stream: 'wrong-content-type',
+    shows: PLAYING,
+  },
   { name: 'an ID3 tag before the first frame', stream: 'id3', shows: PLAYING },
-  { name: 'AAC (ADTS) instead of MP3', stream: 'aac', shows: PLAYING },
+  {
+    name: 'AAC (ADTS) instead of MP3',
+    stream: 'aac',
+    shows: PLAYING,
+  },
   { name: '64 kbit/s mono', stream: 'mono64', shows: PLAYING },
   {
     name: 'a stream the page may not read (no CORS): the element plays it',
     stream: 'no-cors',
     shows: PLAYING,
-    browserLogs: /blocked by CORS policy/,
+    then: async ({ driver, fault }) => {
+      expect(await driver.evaluate(() => document.querySelector('audio')?.src)).toBe(
+        fault.url('no-cors'),
+      );
+    },
   },
   {
     name: 'a trickle slower than the bitrate: connecting while it starves, never playing over silence',
     stream: 'trickle',
     shows: PLAYING,
-    then: async ({ page }) => {
-      await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 30_000 });
+    then: async ({ driver }) => {
+      await expectText(driver, STATUS, CONNECTING, 30_000);
     },
     tapsAfter: false,
   },
-  { name: 'a silent stall mid-stream', stream: 'stall', shows: PLAYING, then: reconnects('stall') },
+  {
+    name: 'a silent stall mid-stream',
+    stream: 'stall',
+    shows: PLAYING,
+    then: reconnects('stall'),
+  },
   {
     name: 'the connection reset mid-stream',
     stream: 'reset',
@@ -91,36 +124,38 @@ const CASES: readonly FaultCaseRow[] = [
     name: 'the Icecast source disconnecting and coming back',
     stream: 'icecast',
     shows: PLAYING,
-    then: async ({ page, icecast }) => {
+    then: async ({ driver, icecast }) => {
       await icecast.stopSource();
       try {
-        await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
+        await expectText(driver, STATUS, CONNECTING, 20_000);
       } finally {
         await icecast.startSource();
       }
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 30_000 });
-      await expectTimeAdvancing(page);
+      await expectText(driver, STATUS, PLAYING, 30_000);
+      await expectTimeAdvancing(driver);
     },
   },
   {
     name: 'going offline and back online',
     stream: 'ok',
     shows: PLAYING,
-    then: async ({ page }) => {
-      await page.context().setOffline(true);
-      await expect(statusText(page)).toHaveText(CONNECTING, { timeout: 20_000 });
-      await page.context().setOffline(false);
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-      await expectTimeAdvancing(page);
+    chromiumOnly: true,
+    then: async ({ driver }) => {
+      const context = chromiumPage(driver).context();
+      await context.setOffline(true);
+      await expectText(driver, STATUS, CONNECTING, 20_000);
+      await context.setOffline(false);
+      await expectText(driver, STATUS, PLAYING, 20_000);
+      await expectTimeAdvancing(driver);
     },
   },
   {
     name: 'a passing network error on the first tap is retried, not taken for a stream the page may not read',
     stream: 'reset-first',
     shows: PLAYING,
-    then: async ({ page }) => {
+    then: async ({ driver }) => {
       // Played through the media source: the fast path, for every reconnection to come.
-      expect(await page.evaluate(() => document.querySelector('audio')?.currentSrc)).toMatch(
+      expect(await driver.evaluate(() => document.querySelector('audio')?.currentSrc)).toMatch(
         /^blob:/,
       );
     },
@@ -129,49 +164,51 @@ const CASES: readonly FaultCaseRow[] = [
     name: 'runs of junk in a long session are skipped without dropping the stream',
     stream: 'junk',
     shows: PLAYING,
-    then: async ({ page, fault }) => {
+    then: async ({ driver, fault }) => {
       // Past 256 KiB of junk: the limit for finding audio at the start must not apply now.
-      await page.waitForTimeout(6000);
+      await new Promise((resolve) => setTimeout(resolve, 6000));
       expect(fault.requests('junk')).toBe(1);
-      await expect(statusText(page)).toHaveText(PLAYING);
-      await expectTimeAdvancing(page);
+      await expectText(driver, STATUS, PLAYING);
+      await expectTimeAdvancing(driver);
     },
   },
   {
     name: 'playing again after a long pause, with the station down, says it could not connect',
     stream: 'ok',
     shows: PLAYING,
-    then: async ({ page, fault }) => {
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PAUSED);
-      await page.clock.fastForward('10:00');
+    chromiumOnly: true,
+    then: async ({ driver, fault }) => {
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, PAUSED);
+      await chromiumPage(driver).clock.fastForward('10:00');
       fault.setDown(true);
       try {
-        await playButton(page).click();
-        await expect(statusText(page)).toHaveText(FAILED, { timeout: 20_000 });
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, FAILED, 20_000);
       } finally {
         fault.setDown(false);
       }
       // The next tap starts from scratch, with a new source.
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-      await expectTimeAdvancing(page);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, PLAYING, 20_000);
+      await expectTimeAdvancing(driver);
     },
   },
   {
     name: 'a 10-minute pause: nothing flows while paused, and the next tap plays the live stream',
     stream: 'ok',
     shows: PLAYING,
-    then: async ({ page, fault }) => {
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PAUSED);
-      await page.clock.fastForward('10:00');
+    chromiumOnly: true,
+    then: async ({ driver, fault }) => {
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, PAUSED);
+      await chromiumPage(driver).clock.fastForward('10:00');
       await expect.poll(() => fault.connections('ok')).toBe(0);
-      await expect(statusText(page)).toHaveText(PAUSED);
+      await expectText(driver, STATUS, PAUSED);
       const before = fault.requests('ok');
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-      await expectTimeAdvancing(page);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, PLAYING, 20_000);
+      await expectTimeAdvancing(driver);
       expect(fault.requests('ok')).toBe(before + 1);
     },
   },
@@ -179,40 +216,41 @@ const CASES: readonly FaultCaseRow[] = [
 
 test.describe('faults and bad input', () => {
   for (const row of CASES) {
-    test(row.name, async ({ page, fault, icecast, errors }) => {
-      const servers: Servers = { page, fault, icecast };
-      // Timers run on a clock the test can move, so a long pause takes no real time.
-      await page.clock.install();
-      await openApp(page, row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream));
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(row.shows, { timeout: 20_000 });
-      if (row.shows === PLAYING) await expectTimeAdvancing(page);
-      await row.then?.(servers);
+    test(
+      row.name,
+      { tag: row.chromiumOnly ? [CHROMIUM_ONLY] : [] },
+      async ({ driver, fault, icecast }) => {
+        const known = row.fails?.[driver.engine];
+        test.fail(known !== undefined, known);
+        const servers: Servers = { driver, fault, icecast };
+        // Timers run on a clock the test can move, so a long pause takes no real time.
+        if (row.chromiumOnly) await chromiumPage(driver).clock.install();
+        await openApp(driver, row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream));
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, row.shows, 20_000);
+        if (row.shows === PLAYING) await expectTimeAdvancing(driver);
+        await row.then?.(servers);
 
-      if (row.tapsAfter !== false) {
-        if (row.shows === FAILED) {
-          const before = requests(servers, row.stream);
-          await playButton(page).click();
-          await expect(statusText(page)).toHaveText(FAILED, { timeout: 20_000 });
-          if (row.stream !== 'refuse')
-            expect(requests(servers, row.stream)).toBeGreaterThan(before);
-        } else {
-          await playButton(page).click();
-          await expect(statusText(page)).toHaveText(PAUSED);
-          await playButton(page).click();
-          await expect(statusText(page)).toHaveText(PLAYING, { timeout: 20_000 });
-          await expectTimeAdvancing(page);
+        if (row.tapsAfter !== false) {
+          if (row.shows === FAILED) {
+            const before = requests(servers, row.stream);
+            await driver.click(PLAY_BUTTON);
+            await expectText(driver, STATUS, FAILED, 20_000);
+            if (row.stream !== 'refuse')
+              expect(requests(servers, row.stream)).toBeGreaterThan(before);
+          } else {
+            await driver.click(PLAY_BUTTON);
+            await expectText(driver, STATUS, PAUSED);
+            await driver.click(PLAY_BUTTON);
+            await expectText(driver, STATUS, PLAYING, 20_000);
+            await expectTimeAdvancing(driver);
+          }
         }
-      }
-      await page.evaluate(() =>
-        (window as unknown as { __app: { unmount(): void } }).__app.unmount(),
-      );
-      await expect.poll(() => openStreams(servers, row.stream), { timeout: 20_000 }).toBe(0);
-      const { browserLogs } = row;
-      if (browserLogs) {
-        expect(errors.some((e) => browserLogs.test(e))).toBe(true);
-        errors.splice(0, errors.length, ...errors.filter((e) => !browserLogs.test(e)));
-      }
-    });
+        await driver.evaluate(() =>
+          (window as unknown as { __app: { unmount(): void } }).__app.unmount(),
+        );
+        await expect.poll(() => openStreams(servers, row.stream), { timeout: 20_000 }).toBe(0);
+      },
+    );
   }
 });

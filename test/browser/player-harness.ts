@@ -9,6 +9,7 @@
  *                as a user gesture, so a test of a page that never had one follows it this way.
  * The page exposes `window.__harness` (see PlayerHarness).
  */
+import './probe';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/stream-player';
 

@@ -1,23 +1,31 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { ProcessingState } from '../../src/platform/audio/contract';
+import type { Driver } from '../engines/driver';
 import type { FakePlayer, Operation } from '../fakes/fake-player';
-import { expect, openWithFakePlayer as openScreen, playButton, statusText, test } from './fixtures';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  openWithFakePlayer as openScreen,
+  PLAY_BUTTON,
+  test,
+} from './engine-fixtures';
 
 type WithFake = Window & { __reproductor: FakePlayer };
 
-const player = (page: Page) => ({
+const player = (driver: Driver) => ({
   complete: (op: Operation, state?: ProcessingState) =>
-    page.evaluate(([o, s]) => (window as unknown as WithFake).__reproductor.complete(o, s), [
+    driver.evaluate(([o, s]) => (window as unknown as WithFake).__reproductor.complete(o, s), [
       op,
       state,
     ] as const),
   fail: (op: Operation) =>
-    page.evaluate((o) => (window as unknown as WithFake).__reproductor.fail(o), op),
+    driver.evaluate((o) => (window as unknown as WithFake).__reproductor.fail(o), op),
   stream: (state: ProcessingState) =>
-    page.evaluate((s) => (window as unknown as WithFake).__reproductor.stream(s), state),
+    driver.evaluate((s) => (window as unknown as WithFake).__reproductor.stream(s), state),
 });
 
 /** The path data of a Material icon as the package ships it. */
@@ -27,11 +35,6 @@ function iconPaths(name: string, style: 'round' | 'baseline'): string[] {
   );
   return Array.from(readFileSync(file, 'utf8').matchAll(/\sd="([^"]+)"/g), (m) => m[1] ?? '');
 }
-
-const shownPaths = (page: Page, selector: string) =>
-  page
-    .locator(`${selector} > svg path`)
-    .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
 
 const RED = 'rgb(215, 25, 32)';
 const BLUE = 'rgb(27, 79, 156)';
@@ -95,66 +98,106 @@ const looks = {
 /** Where `SCREENSHOTS=1 npx playwright test test/browser/screen.test.ts` keeps the states. */
 const SCREENSHOTS = new URL('../../docs/screenshots/', import.meta.url);
 
-/** Checks everything a state changes on screen, and with SCREENSHOTS=1 keeps a picture of it. */
-async function expectLook(page: Page, look: Look): Promise<void> {
-  const button = playButton(page);
-  await expect(statusText(page)).toHaveText(look.status, { useInnerText: true });
-  await expect(button).toHaveText(look.label);
-  await expect(button).toHaveAccessibleName(look.label);
-  await expect(button).toHaveCSS('background-color', look.fill);
-  const spinner = button.getByRole('progressbar');
-  if (look.label === 'CONECTANDO') {
-    await expect(button).toHaveAttribute('aria-busy', 'true');
+/** Everything a state changes on screen, as the page shows it now. */
+function shownLook() {
+  const one = (selector: string): Element => {
+    const element = document.querySelector(selector);
+    if (!element) throw new Error(`no ${selector}`);
+    return element;
+  };
+  const text = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const paths = (selector: string) =>
+    [...document.querySelectorAll(`${selector} > svg path`)].map((p) => p.getAttribute('d'));
+  const button = one('button.boton-escuchar');
+  const spinner = button.querySelector('[role="progressbar"]');
+  const icon = button.querySelector(':scope > svg')?.getBoundingClientRect();
+  const status = one('.estado');
+  return {
+    status: text(status),
+    label: text(button),
+    name: button.getAttribute('aria-label'),
+    fill: getComputedStyle(button).backgroundColor,
+    busy: button.getAttribute('aria-busy'),
     // Its box, not its bounds: it turns.
-    expect(await spinner.evaluate((s) => [s.clientWidth, s.clientHeight])).toEqual([23, 23]);
-    await expect(spinner.locator('circle')).toHaveAttribute('stroke-width', '3');
-  } else {
-    await expect(button).toHaveAttribute('aria-busy', 'false');
-    await expect(spinner).toHaveCount(0);
-    const icon = look.label === 'PAUSAR' ? 'pause' : 'play_arrow';
-    expect(await shownPaths(page, '.boton-escuchar')).toEqual(iconPaths(icon, 'round'));
-    expect(await button.locator('svg').boundingBox()).toMatchObject({ width: 32, height: 32 });
-  }
-  expect(await shownPaths(page, '.pildora')).toEqual(iconPaths(look.pill.icon, 'baseline'));
-  await expect(page.locator('.pildora > svg')).toHaveCSS('color', look.pill.iconColour);
-  await expect(statusText(page)).toHaveCSS('color', look.pill.text);
+    spinner: spinner && {
+      box: [spinner.clientWidth, spinner.clientHeight],
+      stroke: spinner.querySelector('circle')?.getAttribute('stroke-width'),
+    },
+    icon: spinner ? null : { paths: paths('.boton-escuchar'), size: [icon?.width, icon?.height] },
+    pill: {
+      paths: paths('.pildora'),
+      iconColour: getComputedStyle(one('.pildora > svg')).color,
+      textColour: getComputedStyle(status).color,
+    },
+  };
+}
+
+/** Waits until the screen shows the look, and with SCREENSHOTS=1 keeps a picture of it. */
+async function expectLook(driver: Driver, look: Look): Promise<void> {
+  const connecting = look.label === 'CONECTANDO';
+  const expected: ReturnType<typeof shownLook> = {
+    status: look.status,
+    label: look.label,
+    name: look.label,
+    fill: look.fill,
+    busy: connecting ? 'true' : 'false',
+    spinner: connecting ? { box: [23, 23], stroke: '3' } : null,
+    icon: connecting
+      ? null
+      : {
+          paths: iconPaths(look.label === 'PAUSAR' ? 'pause' : 'play_arrow', 'round'),
+          size: [32, 32],
+        },
+    pill: {
+      paths: iconPaths(look.pill.icon, 'baseline'),
+      iconColour: look.pill.iconColour,
+      textColour: look.pill.text,
+    },
+  };
+  // The fill changes colour over a transition: the look is polled until it has settled.
+  await expect.poll(() => driver.evaluate(shownLook)).toEqual(expected);
   if (process.env['SCREENSHOTS']) {
-    await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.decode());
-    await page.screenshot({ path: fileURLToPath(new URL(`${look.name}.png`, SCREENSHOTS)) });
+    await driver.evaluate(() => document.querySelector<HTMLImageElement>('img.logo')?.decode());
+    const name = driver.engine === 'chromium' ? look.name : `${look.name}-${driver.engine}`;
+    writeFileSync(fileURLToPath(new URL(`${name}.png`, SCREENSHOTS)), await driver.screenshot());
   }
 }
 
 test.describe('the play button and the status pill follow the controller', () => {
-  test('ready, connecting, playing, refilling, paused and failed', async ({ page }) => {
-    await openScreen(page);
-    const fake = player(page);
-    await expectLook(page, looks.ready);
+  test('ready, connecting, playing, refilling, paused and failed', async ({ driver }) => {
+    await openScreen(driver);
+    const fake = player(driver);
+    await expectLook(driver, looks.ready);
 
-    await playButton(page).click();
-    await expectLook(page, looks.connecting);
+    await driver.click(PLAY_BUTTON);
+    await expectLook(driver, looks.connecting);
 
     await fake.complete('setSource', 'ready');
     await fake.complete('play');
-    await expectLook(page, looks.playing);
+    await expectLook(driver, looks.playing);
 
     // A playing stream that refills its buffer keeps its colour.
     await fake.stream('buffering');
-    await expectLook(page, looks.refilling);
+    await expectLook(driver, looks.refilling);
     await fake.stream('ready');
-    await expectLook(page, looks.playing);
+    await expectLook(driver, looks.playing);
 
-    await playButton(page).click();
+    await driver.click(PLAY_BUTTON);
     await fake.complete('pause');
-    await expectLook(page, looks.paused);
+    await expectLook(driver, looks.paused);
 
-    await playButton(page).click();
+    await driver.click(PLAY_BUTTON);
     await fake.fail('play');
-    await expectLook(page, looks.failed);
+    await expectLook(driver, looks.failed);
   });
 
-  test('the fill changes colour over 250 ms, linearly', async ({ page }) => {
-    await openScreen(page);
-    await expect(playButton(page)).toHaveCSS('transition', 'background-color 0.25s linear');
+  test('the fill changes colour over 250 ms, linearly', async ({ driver }) => {
+    await openScreen(driver);
+    const transition = await driver.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('button.boton-escuchar')!);
+      return [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction];
+    });
+    expect(transition).toEqual(['background-color', '0.25s', 'linear']);
   });
 });
 
@@ -166,8 +209,8 @@ interface Box {
 }
 
 /** The boxes of the column's children, top to bottom, and of what holds them. */
-async function layout(page: Page) {
-  return page.evaluate(() => {
+function layout(driver: Driver) {
+  return driver.evaluate(() => {
     const box = (e: Element | null | undefined): Box => {
       if (!e) throw new Error('missing element');
       const { x, y, width, height } = e.getBoundingClientRect();
@@ -201,11 +244,11 @@ test.describe('the layout at phone sizes', () => {
     { width: 360, height: 460, logo: 165, scrolls: true },
   ];
   for (const size of sizes) {
-    test(`${size.width} by ${size.height}`, async ({ page }) => {
-      await page.setViewportSize(size);
-      await openScreen(page);
-      await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.decode());
-      const l = await layout(page);
+    test(`${size.width} by ${size.height}`, async ({ driver }) => {
+      await driver.setViewport(size);
+      await openScreen(driver);
+      await driver.evaluate(() => document.querySelector<HTMLImageElement>('img.logo')?.decode());
+      const l = await layout(driver);
 
       expect(l.logo.width).toBe(size.logo);
       expect(l.logo.height).toBe(size.logo);
@@ -231,9 +274,12 @@ test.describe('the layout at phone sizes', () => {
       if (size.scrolls) {
         // The column starts at the top margin and its end is reached by scrolling.
         expect(first.y).toBeCloseTo(8, 1);
-        await page.locator('.area-segura').evaluate((a) => a.scrollTo(0, a.scrollHeight));
-        const end = await page.locator('.pie').boundingBox();
-        expect(end!.y + end!.height).toBeCloseTo(size.height - 8, 0);
+        const end = await driver.evaluate(() => {
+          const area = document.querySelector('.area-segura')!;
+          area.scrollTo(0, area.scrollHeight);
+          return document.querySelector('.pie')!.getBoundingClientRect().bottom;
+        });
+        expect(end).toBeCloseTo(size.height - 8, 0);
       } else {
         // The column fills the height between the margins, its children centred in it.
         expect(l.column).toMatchObject({ y: 8, height: size.height - 16 });
@@ -243,11 +289,12 @@ test.describe('the layout at phone sizes', () => {
   }
 });
 
-test('a long label is cut with an ellipsis and never pushes the icon out', async ({ page }) => {
+test('a long label is cut with an ellipsis and never pushes the icon out', async ({ driver }) => {
   const label = 'Escríbenos por WhatsApp y pide tu canción favorita';
   for (const width of [96, 150, 240]) {
-    await openScreen(page, { boton: label, ancho: String(width) });
-    const parts = await page.locator('.boton-acceso').evaluate((button) => {
+    await openScreen(driver, { boton: label, ancho: String(width) });
+    const parts = await driver.evaluate(() => {
+      const button = document.querySelector('.boton-acceso')!;
       const box = (e: Element | null) => e!.getBoundingClientRect().toJSON() as DOMRect;
       const text = button.querySelector('.etiqueta') as HTMLElement;
       return {
@@ -270,48 +317,57 @@ test('a long label is cut with an ellipsis and never pushes the icon out', async
   }
 });
 
-test('the content and the message bar keep inside the safe area on all four sides', async ({
-  page,
-}) => {
-  const insets = { top: 47, right: 20, bottom: 34, left: 10 };
-  const cdp = await page.context().newCDPSession(page);
-  // Chromium's own emulation of a notched phone: what `env(safe-area-inset-*)` then reports.
-  await (cdp.send as (method: string, params: object) => Promise<unknown>)(
-    'Emulation.setSafeAreaInsetsOverride',
-    { insets },
-  );
-  // H is the height between the top and bottom insets: 699, then 700.
-  for (const [height, logo] of [
-    [780, 165],
-    [781, 190],
-  ] as const) {
-    await page.setViewportSize({ width: 390, height });
-    await openScreen(page, { enlaces: 'rechazo' });
-    const l = await layout(page);
-    const h = height - insets.top - insets.bottom;
-    expect(l.area).toEqual({ x: insets.left, y: insets.top, width: 360, height: h });
-    expect(l.logo.width).toBe(logo);
-    expect(l.links[2]).toMatchObject({ x: insets.left + 16, width: 360 - 32 });
-    const first = l.children[0]!;
-    const last = l.children.at(-1)!;
-    expect(first.y - insets.top - 8).toBeCloseTo(insets.top + h - 8 - (last.y + last.height), 0);
-  }
+test(
+  'the content and the message bar keep inside the safe area on all four sides',
+  {
+    tag: CHROMIUM_ONLY,
+  },
+  async ({ driver }) => {
+    const page = chromiumPage(driver);
+    const insets = { top: 47, right: 20, bottom: 34, left: 10 };
+    const cdp = await page.context().newCDPSession(page);
+    // Chromium's own emulation of a notched phone: what `env(safe-area-inset-*)` then reports.
+    await (cdp.send as (method: string, params: object) => Promise<unknown>)(
+      'Emulation.setSafeAreaInsetsOverride',
+      { insets },
+    );
+    // H is the height between the top and bottom insets: 699, then 700.
+    for (const [height, logo] of [
+      [780, 165],
+      [781, 190],
+    ] as const) {
+      await driver.setViewport({ width: 390, height });
+      await openScreen(driver, { enlaces: 'rechazo' });
+      const l = await layout(driver);
+      const h = height - insets.top - insets.bottom;
+      expect(l.area).toEqual({ x: insets.left, y: insets.top, width: 360, height: h });
+      expect(l.logo.width).toBe(logo);
+      expect(l.links[2]).toMatchObject({ x: insets.left + 16, width: 360 - 32 });
+      const first = l.children[0]!;
+      const last = l.children.at(-1)!;
+      expect(first.y - insets.top - 8).toBeCloseTo(insets.top + h - 8 - (last.y + last.height), 0);
+    }
 
-  await page.getByRole('button', { name: 'Facebook' }).click();
-  const shown = page.locator('.message-bar');
-  await shown.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
-  const bar = (await shown.boundingBox())!;
-  expect(bar.y + bar.height).toBeCloseTo(781 - insets.bottom - 12, 1);
-  expect(bar.x).toBeCloseTo(insets.left + 12, 1);
-  expect(bar.x + bar.width).toBeCloseTo(390 - insets.right - 12, 1);
-});
+    await page.getByRole('button', { name: 'Facebook' }).click();
+    const shown = page.locator('.message-bar');
+    await shown.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+    const bar = (await shown.boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(781 - insets.bottom - 12, 1);
+    expect(bar.x).toBeCloseTo(insets.left + 12, 1);
+    expect(bar.x + bar.width).toBeCloseTo(390 - insets.right - 12, 1);
+  },
+);
 
-test.describe('the access button', () => {
+// Clicks at given points and a held mouse button are Playwright's alone.
+test.describe('the access button', { tag: CHROMIUM_ONLY }, () => {
   const taps = (page: Page) =>
     page.evaluate(() => (window as unknown as { __pulsaciones: number }).__pulsaciones);
 
-  test('a tap anywhere on it, icon and label included, runs its action once', async ({ page }) => {
-    await openScreen(page, { boton: 'Sitio web', ancho: '200' });
+  test('a tap anywhere on it, icon and label included, runs its action once', async ({
+    driver,
+  }) => {
+    const page = chromiumPage(driver);
+    await openScreen(driver, { boton: 'Sitio web', ancho: '200' });
     const button = page.locator('.boton-acceso');
     await button.locator('svg').click();
     await button.locator('.etiqueta').click();
@@ -320,8 +376,11 @@ test.describe('the access button', () => {
     expect(await taps(page)).toBe(4);
   });
 
-  test('the ink spreads from the finger and stays inside the rounded corners', async ({ page }) => {
-    await openScreen(page, { boton: 'Sitio web', ancho: '200' });
+  test('the ink spreads from the finger and stays inside the rounded corners', async ({
+    driver,
+  }) => {
+    const page = chromiumPage(driver);
+    await openScreen(driver, { boton: 'Sitio web', ancho: '200' });
     const box = (await page.locator('.boton-acceso').boundingBox())!;
     // Four pixels square: one in the corner outside the rounding, one inside the box.
     const pixels = (x: number, y: number) =>

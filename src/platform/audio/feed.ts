@@ -23,8 +23,8 @@ export interface Feed {
   connect(uri: URL, signal: AbortSignal, sink: FeedSink, joining: boolean): void;
   /** Seconds of audio held ahead of the play head. */
   aheadSeconds(): number;
-  /** Moves the play head on by up to `seconds`, within what is held. */
-  skip(seconds: number): void;
+  /** Moves the play head on by up to `seconds`, within what is held; settles once it has. */
+  skip(seconds: number): Promise<void>;
   /** Lets go of what is buffered while staying attached, so the media session keeps its player. */
   empty(): void;
   /** Releases the element's media resource and every listener. */
@@ -72,7 +72,7 @@ export class ElementFeed implements Feed {
     return aheadSeconds(this.#element);
   }
 
-  skip(): void {
+  async skip(): Promise<void> {
     // The element's own buffer of a live stream is not ours to move in.
   }
 

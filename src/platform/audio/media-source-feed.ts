@@ -5,6 +5,9 @@ import { FrameSplitter, type Codec } from './frames';
 import { MediaSourceAttachment } from './media-source';
 import { Splice } from './splice';
 
+/** The longest a resume waits for its seek to land before it plays anyway. */
+const SEEK_WAIT_MS = 1000;
+
 /** Bytes read before the first two frames in a row: past that it is no audio stream. */
 const SNIFF_LIMIT = 256 * 1024;
 
@@ -30,6 +33,8 @@ export class MediaSourceFeed implements Feed {
   #attachment: MediaSourceAttachment | undefined;
   /** Set once a connection got through: the page may read the stream. */
   #readable = false;
+  /** Set once the media source took audio: from then on its failures are the stream's. */
+  #took = false;
 
   constructor(type: typeof MediaSource, control: ElementControl) {
     this.#type = type;
@@ -52,12 +57,20 @@ export class MediaSourceFeed implements Feed {
     return aheadSeconds(this.#control.element);
   }
 
-  skip(seconds: number): void {
+  skip(seconds: number): Promise<void> {
     const element = this.#control.element;
     const end = this.#attachment?.bufferedEnd;
-    if (end === undefined) return;
+    if (end === undefined) return Promise.resolve();
     const target = Math.min(element.currentTime + seconds, end - 0.5);
-    if (target > element.currentTime) element.currentTime = target;
+    if (target <= element.currentTime) return Promise.resolve();
+    // The seek lands before the element starts again: WebKitGTK's element, started while a
+    // seek was under way, now and then plays on with its time stood still.
+    return new Promise((resolve) => {
+      const done = AbortSignal.timeout(SEEK_WAIT_MS);
+      element.addEventListener('seeked', () => resolve(), { once: true, signal: done });
+      done.addEventListener('abort', () => resolve(), { once: true });
+      element.currentTime = target;
+    });
   }
 
   empty(): void {
@@ -82,7 +95,8 @@ export class MediaSourceFeed implements Feed {
       'error',
       () => {
         attachment.detach();
-        sink.ended(elementFailure(this.#control.element));
+        if (this.#took) sink.ended(elementFailure(this.#control.element));
+        else sink.unreadable();
       },
       { signal },
     );
@@ -128,7 +142,17 @@ export class MediaSourceFeed implements Feed {
         const fresh = this.#splice.push(frames.bytes);
         if (fresh.length === 0) continue;
         this.#splice.appended(fresh);
-        await attachment.append(frames.codec, fresh);
+        try {
+          await attachment.append(frames.codec, fresh);
+        } catch (error) {
+          if (signal.aborted || this.#took) throw error;
+          // WebKitGTK's media source says it takes ADTS and then refuses the first append,
+          // where its element plays the same stream from its src.
+          attachment.detach();
+          sink.unreadable();
+          return;
+        }
+        this.#took = true;
         if (signal.aborted) return;
         sink.audio();
       }

@@ -19,6 +19,7 @@ import { ElementFeed, type Feed } from './feed';
 import { mediaSourceType, playsStreams } from './media-source';
 import { MediaSourceFeed } from './media-source-feed';
 import { PauseGrace } from './pause-grace';
+import { PlayheadWatch } from './playhead-watch';
 import { RECONNECT_POLICY, type ReconnectPolicy } from './reconnect';
 import { Reconnector } from './reconnector';
 import { StateReports } from './state-reports';
@@ -90,6 +91,7 @@ export class StreamPlayer implements AudioPlayer {
   readonly #mediaSourceType: typeof MediaSource | undefined;
   readonly #reconnector: Reconnector;
   readonly #grace: PauseGrace;
+  readonly #playhead: PlayheadWatch;
   readonly #playbackListeners = new Set<(event: PlaybackEvent) => void>();
   readonly #connectionEvents: ConnectionEvents;
   #source: AudioSource | undefined;
@@ -131,6 +133,23 @@ export class StreamPlayer implements AudioPlayer {
         { signal },
       );
     }
+    this.#playhead = new PlayheadWatch(element, this.#clock, (still) => {
+      const { processingState } = this.#reports.current;
+      if (still && processingState === ProcessingState.ready) {
+        this.#reports.update({ processingState: ProcessingState.buffering });
+      } else if (
+        !still &&
+        processingState === ProcessingState.buffering &&
+        this.#connection?.accepted
+      ) {
+        this.#reports.update({ processingState: ProcessingState.ready });
+      }
+    });
+    // The play head is watched while the listener wants to hear the stream.
+    this.#reports.subscribe((state) =>
+      state.playing ? this.#playhead.start() : this.#playhead.stop(),
+    );
+    signal.addEventListener('abort', () => this.#playhead.stop(), { once: true });
     this.#grace = new PauseGrace(this.#clock, options.graceMs ?? PAUSE_GRACE_MS, () =>
       this.#letGo(),
     );
@@ -279,7 +298,8 @@ export class StreamPlayer implements AudioPlayer {
     }
     // On a resume within the grace, play on from as far behind live as before the pause.
     const pausedFor = this.#grace.end();
-    if (pausedFor !== undefined) this.#feed?.skip(pausedFor);
+    if (pausedFor !== undefined) await this.#feed?.skip(pausedFor);
+    if (!this.#reports.current.playing || this.#life.signal.aborted) return;
     try {
       await this.#control.play();
     } catch (error) {

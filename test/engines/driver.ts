@@ -1,0 +1,131 @@
+/**
+ * One small way to drive a page in any of the three browser engines, so that a test about the
+ * player or the screen is written once and runs in Chromium, Firefox and WebKit alike. Each
+ * engine has its own protocol (Playwright for Chromium, WebDriver BiDi for Firefox, WebDriver
+ * classic for WebKitGTK); a test sees only this.
+ */
+
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
+
+export const ENGINES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * A function run in the page. It is sent as its source text, so it may use only its argument
+ * and the page's globals, never anything of the test's scope; the argument and the result
+ * travel as JSON.
+ */
+export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
+
+export interface Driver {
+  readonly engine: EngineName;
+  /** Loads the page and waits until its harness has set `data-ready` on the root element. */
+  goto(url: string): Promise<void>;
+  evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
+  /** A real click in the middle of the element, as the engine's input would make it. */
+  click(selector: string): Promise<void>;
+  /** The element's text with runs of white space as one space, trimmed; null without it. */
+  text(selector: string): Promise<string | null>;
+  /** Waits until `fn` returns something truthy in the page, and answers that. */
+  waitFor<R, A = undefined>(
+    fn: PageFunction<A, R>,
+    arg?: A,
+    options?: { timeout?: number },
+  ): Promise<R>;
+  /** The size of the page's viewport (`innerWidth` by `innerHeight`), not of the window. */
+  setViewport(size: Size): Promise<void>;
+  /** A PNG of the viewport. */
+  screenshot(): Promise<Buffer>;
+  /**
+   * What the page's probe saw go wrong since the last call: uncaught errors, unhandled
+   * rejections, console errors of the page's scripts and content security violations. It
+   * reads the probe's record on every page it left as well.
+   */
+  takeErrors(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A browser of one engine, launched once for a worker; each test gets a new driver. */
+export interface Engine {
+  readonly name: EngineName;
+  newDriver(viewport: Size): Promise<Driver>;
+  close(): Promise<void>;
+}
+
+/** What the probe (test/browser/probe.ts) keeps on `window.__probe`. */
+export interface ProbeRecord {
+  readonly errors: string[];
+  readonly media: MediaEventRecord[];
+}
+
+export interface MediaEventRecord {
+  readonly type: string;
+  /** `performance.now()` when it fired, in ms. */
+  readonly at: number;
+  readonly currentTime: number;
+  readonly readyState: number;
+  readonly paused: boolean;
+  readonly buffered: readonly (readonly [number, number])[];
+  /** The element's error, once it has one. */
+  readonly error?: string;
+}
+
+const POLL_MS = 50;
+
+/** What each engine's driver shares: everything that is only `evaluate` underneath. */
+export abstract class BaseDriver implements Driver {
+  abstract readonly engine: EngineName;
+  readonly #errors: string[] = [];
+
+  abstract evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
+  abstract click(selector: string): Promise<void>;
+  abstract setViewport(size: Size): Promise<void>;
+  abstract screenshot(): Promise<Buffer>;
+  abstract close(): Promise<void>;
+  protected abstract navigate(url: string): Promise<void>;
+
+  async goto(url: string): Promise<void> {
+    await this.#collect();
+    await this.navigate(url);
+    await this.waitFor(() => document.documentElement.dataset['ready'] === 'true');
+  }
+
+  text(selector: string): Promise<string | null> {
+    return this.evaluate((s) => {
+      const text = document.querySelector(s)?.textContent;
+      return text == null ? null : text.replace(/\s+/g, ' ').trim();
+    }, selector);
+  }
+
+  async waitFor<R, A = undefined>(
+    fn: PageFunction<A, R>,
+    arg?: A,
+    { timeout = 15_000 }: { timeout?: number } = {},
+  ): Promise<R> {
+    const until = Date.now() + timeout;
+    for (;;) {
+      const value = await this.evaluate(fn, arg);
+      if (value) return value;
+      if (Date.now() > until) throw new Error(`waited ${timeout} ms in vain for ${fn.toString()}`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+
+  async takeErrors(): Promise<string[]> {
+    await this.#collect();
+    return this.#errors.splice(0);
+  }
+
+  /** Moves what the current page's probe has seen into the driver's own record. */
+  async #collect(): Promise<void> {
+    const errors = await this.evaluate(() => {
+      const probe = (window as { __probe?: { errors: string[] } }).__probe;
+      return probe ? probe.errors.splice(0) : [];
+    }).catch(() => []);
+    this.#errors.push(...errors);
+  }
+}

@@ -1,0 +1,73 @@
+import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
+import { trackProcess, type EngineServices } from './services';
+
+/** A tab in a browser context of its own, driven over WebDriver BiDi. */
+class FirefoxDriver extends BaseDriver {
+  readonly engine = 'firefox';
+  readonly #context: BrowserContext;
+  readonly #page: Page;
+
+  constructor(context: BrowserContext, page: Page) {
+    super();
+    this.#context = context;
+    this.#page = page;
+  }
+
+  evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
+    return this.#page.evaluate(fn as (arg: unknown) => R, arg);
+  }
+
+  protected async navigate(url: string): Promise<void> {
+    await this.#page.goto(url);
+  }
+
+  click(selector: string): Promise<void> {
+    return this.#page.click(selector);
+  }
+
+  setViewport(size: Size): Promise<void> {
+    return this.#page.setViewport(size);
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.#page.screenshot());
+  }
+
+  close(): Promise<void> {
+    return this.#context.close();
+  }
+}
+
+/** Debian's Firefox ESR, or the one named by FIREFOX_PATH; tests never download a browser. */
+export function firefoxPath(): string {
+  return process.env['FIREFOX_PATH'] ?? '/usr/bin/firefox-esr';
+}
+
+export async function launchFirefox(services: EngineServices): Promise<Engine> {
+  const browser: Browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: firefoxPath(),
+    headless: true,
+    // Headless Firefox still needs a sound device to play: the run's own PulseAudio.
+    env: { ...process.env, PULSE_SERVER: services.pulseServer },
+    // Scrollbars over the content, as on a phone, rather than a desktop's beside it (Chromium
+    // under Playwright hides them for the same reason).
+    extraPrefsFirefox: { 'ui.useOverlayScrollbars': 1 },
+  });
+  const pid = browser.process()?.pid;
+  const untrack = pid === undefined ? () => {} : trackProcess(pid);
+  return {
+    name: 'firefox',
+    async newDriver(viewport) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      await page.setViewport(viewport);
+      return new FirefoxDriver(context, page);
+    },
+    async close() {
+      await browser.close();
+      untrack();
+    },
+  };
+}

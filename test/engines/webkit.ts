@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
+import { stopGroup, trackProcess, type EngineServices } from './services';
+
+/**
+ * MiniBrowser's toolbar keeps its window at least 447 px wide, wider than a phone. A GTK
+ * stylesheet for the driver's processes alone takes the toolbar's minimum sizes away.
+ */
+const GTK_CSS = '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; }\n';
+
+/** Debian's MiniBrowser (webkit2gtk-driver), or the one named by WEBKIT_MINIBROWSER. */
+export function miniBrowserPath(): string {
+  const fromEnv = process.env['WEBKIT_MINIBROWSER'];
+  if (fromEnv) return fromEnv;
+  const found = readdirSync('/usr/lib')
+    .map((arch) => join('/usr/lib', arch, 'webkit2gtk-4.1', 'MiniBrowser'))
+    .find((path) => existsSync(path));
+  if (!found) throw new Error('No MiniBrowser found: install Debian\'s "webkit2gtk-driver"');
+  return found;
+}
+
+/** A MiniBrowser window of its own, driven over WebDriver classic. */
+class WebKitDriver extends BaseDriver {
+  readonly engine = 'webkit';
+  readonly #session: WebDriver;
+
+  constructor(session: WebDriver) {
+    super();
+    this.#session = session;
+  }
+
+  evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
+    // WebDriver waits for a promise that the script returns.
+    return this.#session.executeScript<R>(`return (${fn.toString()})(arguments[0]);`, arg);
+  }
+
+  protected navigate(url: string): Promise<void> {
+    return this.#session.get(url);
+  }
+
+  async click(selector: string): Promise<void> {
+    await this.#session.findElement(By.css(selector)).click();
+  }
+
+  /** The window is the viewport and the toolbar: it grows by what the toolbar takes. */
+  async setViewport(size: Size): Promise<void> {
+    const window = this.#session.manage().window();
+    const inner = () => this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    let seen = await inner();
+    for (let tries = 0; tries < 3; tries += 1) {
+      if (seen.width === size.width && seen.height === size.height) return;
+      const rect = await window.getRect();
+      await window.setRect({
+        width: rect.width + size.width - seen.width,
+        height: rect.height + size.height - seen.height,
+      });
+      // The page sees its new size some moments after the command has answered.
+      for (let wait = 0; wait < 20; wait += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        seen = await inner();
+        if (seen.width === size.width && seen.height === size.height) return;
+      }
+    }
+    throw new Error(
+      `the viewport could not be made ${size.width} by ${size.height}: it stays ${seen.width} by ${seen.height}`,
+    );
+  }
+
+  async screenshot(): Promise<Buffer> {
+    // The driver takes the last frame painted, which may be older than the document: two
+    // animation frames later the document's present state has been painted.
+    await this.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    return Buffer.from(await this.#session.takeScreenshot(), 'base64');
+  }
+
+  close(): Promise<void> {
+    return this.#session.quit();
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+async function listening(url: string, child: ChildProcess, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/status`)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > end) throw new Error(`WebKitWebDriver did not answer in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** One WebKitWebDriver for the worker; each driver is a session, so a MiniBrowser of its own. */
+export async function launchWebKit(services: EngineServices): Promise<Engine> {
+  const config = mkdtempSync(join(tmpdir(), 'engines-webkit-'));
+  mkdirSync(join(config, 'gtk-3.0'));
+  writeFileSync(join(config, 'gtk-3.0', 'gtk.css'), GTK_CSS);
+  const port = await freePort();
+  const child = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
+    env: {
+      ...process.env,
+      DISPLAY: services.display,
+      XDG_CONFIG_HOME: config,
+      PULSE_SERVER: services.pulseServer,
+    },
+    stdio: 'ignore',
+    // A group of its own, so that stopping it stops the browsers it started too.
+    detached: true,
+  });
+  const pid = child.pid ?? 0;
+  const untrack = trackProcess(pid);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = (): void => {
+    stopGroup(pid);
+    untrack();
+    rmSync(config, { recursive: true, force: true });
+  };
+  try {
+    await listening(url, child);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  const capabilities = {
+    browserName: 'MiniBrowser',
+    'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+  };
+  return {
+    name: 'webkit',
+    async newDriver(viewport) {
+      const session = await new Builder().usingServer(url).withCapabilities(capabilities).build();
+      const driver = new WebKitDriver(session);
+      await driver.setViewport(viewport);
+      return driver;
+    },
+    async close() {
+      stop();
+    },
+  };
+}
