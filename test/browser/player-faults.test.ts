@@ -9,6 +9,8 @@ import {
   expectTimeAdvancing,
   openApp,
   PLAY_BUTTON,
+  recordStatus,
+  shownStatus,
   STATUS,
   test,
 } from './engine-fixtures';
@@ -67,7 +69,10 @@ const reconnects =
   (stream: FaultCase) =>
   async ({ driver, fault }: Servers): Promise<void> => {
     const before = fault.requests(stream);
-    await expectText(driver, STATUS, CONNECTING, 20_000);
+    await recordStatus(driver);
+    await expect
+      .poll(async () => (await shownStatus(driver)).includes(CONNECTING), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(() => fault.requests(stream), { timeout: 20_000 }).toBeGreaterThan(before);
     await expectText(driver, STATUS, PLAYING, 20_000);
     await expectTimeAdvancing(driver);
@@ -125,13 +130,7 @@ const CASES: readonly FaultCaseRow[] = [
     tapsAfter: false,
     fails: { firefox: FIREFOX_NO_WAITING },
   },
-  {
-    name: 'a silent stall mid-stream',
-    stream: 'stall',
-    shows: PLAYING,
-    then: reconnects('stall'),
-    fails: { firefox: FIREFOX_NO_WAITING },
-  },
+  { name: 'a silent stall mid-stream', stream: 'stall', shows: PLAYING, then: reconnects('stall') },
   {
     name: 'the connection reset mid-stream',
     stream: 'reset',
