@@ -77,6 +77,30 @@ export async function expectText(
   await expect.poll(() => driver.text(selector), { timeout, message: selector }).toBe(text);
 }
 
+/**
+ * Starts keeping every text the status shows from now on. A state can last less than one
+ * round trip of the driver (a reconnection on loopback takes a few milliseconds), so a test
+ * that must see it reads the page's own record rather than poll.
+ */
+export function recordStatus(driver: Driver): Promise<void> {
+  return driver.evaluate((selector) => {
+    const status = document.querySelector(selector);
+    if (!status) throw new Error(`no ${selector}`);
+    const shown: string[] = [];
+    new MutationObserver(() => shown.push(status.textContent ?? '')).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    Object.assign(window, { __shownStatus: shown });
+  }, STATUS);
+}
+
+/** The texts the status has shown since `recordStatus`. */
+export function shownStatus(driver: Driver): Promise<string[]> {
+  return driver.evaluate(() => (window as unknown as { __shownStatus: string[] }).__shownStatus);
+}
+
 /** The element's current time on the stream it plays. */
 export function mediaTime(driver: Driver): Promise<number> {
   return driver.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);

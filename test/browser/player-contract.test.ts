@@ -14,8 +14,8 @@ declare const __harness: PlayerHarness;
 
 async function openPlayer(driver: Driver, query: string): Promise<void> {
   await driver.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
-  // The cases call play() from a script: a tap on the page first lets it sound, as the
-  // listener's tap lets the app's player.
+  // The cases call play() from a script, which WebKitGTK refuses on a page nobody has
+  // touched: a tap on the page first lets it sound, as the listener's tap lets the app's.
   await driver.click('#tap');
 }
 

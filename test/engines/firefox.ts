@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
 import { trackProcess, type EngineServices } from './services';
@@ -41,7 +42,13 @@ class FirefoxDriver extends BaseDriver {
 
 /** Debian's Firefox ESR, or the one named by FIREFOX_PATH; tests never download a browser. */
 export function firefoxPath(): string {
-  return process.env['FIREFOX_PATH'] ?? '/usr/bin/firefox-esr';
+  const fromEnv = process.env['FIREFOX_PATH'];
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('which', ['firefox-esr'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Firefox found: install Debian\'s "firefox-esr" or set FIREFOX_PATH');
+  }
 }
 
 export async function launchFirefox(services: EngineServices): Promise<Engine> {
