@@ -10,7 +10,7 @@ import {
   type MediaService,
   type MediaServiceSettings,
 } from './platform/media-service/media-service';
-import { runApp, uiReady } from './platform/ui/app-frame';
+import { mountApp, uiReady } from './platform/ui/app-frame';
 import { BottomMessageHost, type MessageHost } from './platform/ui/message-host';
 import { PerfilEmisora } from './playback/perfil-emisora';
 
@@ -66,7 +66,7 @@ export function entornoNavegador(raiz: HTMLElement = document.body): Entorno {
  * Starts the media service, then shows the root. A browser whose media service cannot start
  * still plays the station, only without the lock-screen controls.
  */
-export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof runApp>> {
+export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof mountApp>> {
   await uiReady(entorno.raiz.ownerDocument);
   let servicio = entorno.servicioMedios;
   try {
@@ -75,7 +75,7 @@ export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof runA
     servicio = noMediaService;
   }
   const { sesionAudio } = entorno;
-  return runApp(
+  return mountApp(
     new VuvivEvuririApp({
       perfil: entorno.perfil,
       crearReproductor: () => entorno.crearReproductor(servicio, sesionAudio),

@@ -49,13 +49,18 @@ function drivenInPage(driver: Driver, fault: FaultServer): DrivenPlayer {
   };
 }
 
-// Fed through the media source where the engine takes the stream's audio in one (Firefox's
-// refuses MP3, so there the player hands the stream over to the element), and from the
+// Fed through the media source (Firefox's takes the frames wrapped in MP4), and from the
 // element's own src as browsers without Media Source Extensions play it.
 for (const feed of ['mse=1', 'mse=0']) {
   test.describe(`the stream player keeps the player contract (${feed})`, () => {
     for (const contractCase of PLAYER_CASES) {
       test(contractCase.name, async ({ driver, fault }) => {
+        test.skip(
+          driver.engine === 'webkit' &&
+            feed === 'mse=0' &&
+            contractCase.steps.some((s) => 'connections' in s),
+          "WebKitGTK's element fetches its src twice by itself: the count is not the player's",
+        );
         await openPlayer(driver, feed);
         await runContractCase(drivenInPage(driver, fault), contractCase);
         // Whatever the case left, releasing the player closes every connection it had.

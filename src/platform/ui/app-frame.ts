@@ -30,6 +30,3 @@ export function mountApp<S extends ScreenState>(
   doc.documentElement.lang = frame.language;
   return mount(container, frame.home);
 }
-
-/** The earlier name of `mountApp`, until `main.ts` calls it by its own. */
-export const runApp = mountApp;
