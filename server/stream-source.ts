@@ -155,12 +155,6 @@ export interface LiveSourceOptions {
   contentType?: string;
   /** Sent as `icy-name`, as Icecast does for a named mount. */
   icyName?: string;
-  /** How much audio from just before the live position a new listener gets at once. */
-  burstBytes?: number;
-  /** How often listeners are topped up. */
-  tickMs?: number;
-  /** A listener whose unsent queue grows past this is skipped ahead instead of buffered. */
-  maxQueuedBytes?: number;
 }
 
 export interface ListenOptions {
@@ -172,23 +166,23 @@ export interface ListenOptions {
   prefix?: Uint8Array;
   /** Start the burst on a frame boundary rather than mid-frame. */
   alignBurst?: boolean;
-  burstBytes?: number;
   /** Speed of this listener's feed relative to real time (0.5: it starves). */
   rate?: number;
   /** After this much wall time (burst not counted), stop feeding in the given way. */
   after?: { seconds: number; then: 'stall' | 'reset' | 'end' };
-  /** Extra response headers. */
-  headers?: Record<string, string>;
 }
 
 export interface LiveSource {
   handle(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
   close(): void;
-  /** Listeners currently connected. */
-  readonly listeners: number;
-  /** Mean byte rate of the audio. */
-  readonly bytesPerSecond: number;
 }
+
+/** How much audio from just before the live position a new listener gets at once, as Icecast. */
+const BURST_BYTES = 65536;
+/** How often listeners are topped up. */
+const TICK_MS = 100;
+/** A listener whose unsent queue grows past this is skipped ahead instead of buffered. */
+const MAX_QUEUED_BYTES = 256 * 1024;
 
 interface Listener {
   res: ServerResponse;
@@ -230,15 +224,12 @@ export function createLiveSource(
   const size = bytes;
   const duration = time;
   const bytesPerSecond = size / duration;
-  const defaultBurst = options.burstBytes ?? 65536;
-  const tickMs = options.tickMs ?? 100;
-  const maxQueued = options.maxQueuedBytes ?? 256 * 1024;
   const contentType = options.contentType ?? 'audio/mpeg';
 
   const clock = (): number => performance.now();
   // The station has already been on air for a while when it starts, so that even the first
   // listener gets a full burst.
-  const epoch = clock() - ((defaultBurst / bytesPerSecond) * 1000 + 1000);
+  const epoch = clock() - ((BURST_BYTES / bytesPerSecond) * 1000 + 1000);
   const stationTime = (ms: number): number => (ms - epoch) / 1000;
 
   /** Bytes of the endless stream that have been "produced" by station time `t`. */
@@ -291,7 +282,7 @@ export function createLiveSource(
     // drifting the listener away from the live position.
     const target = liveByte(l.tau0 + (l.rate * (until - l.t0)) / 1000);
     if (target > l.sent) {
-      if (res.writableLength > maxQueued) {
+      if (res.writableLength > MAX_QUEUED_BYTES) {
         // Like Icecast, a listener that cannot keep up loses audio instead of growing a queue.
         l.sent = target;
       } else {
@@ -349,7 +340,6 @@ export function createLiveSource(
       'Cache-Control': 'no-cache, no-store',
       Pragma: 'no-cache',
       Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
-      ...o.headers,
     };
     const type = o.contentType === undefined ? contentType : o.contentType;
     if (type !== null) headers['Content-Type'] = type;
@@ -365,7 +355,7 @@ export function createLiveSource(
     const now = clock();
     const tau0 = stationTime(now);
     const live = liveByte(tau0);
-    let start = Math.max(0, live - (o.burstBytes ?? defaultBurst));
+    let start = Math.max(0, live - BURST_BYTES);
     if (o.alignBurst) {
       while (start > 0 && !isFrameStart(start)) start--;
     } else if (isFrameStart(start) && start > 0) {
@@ -386,7 +376,7 @@ export function createLiveSource(
     res.on('close', () => remove(l));
     if (o.prefix && o.prefix.length > 0) res.write(o.prefix);
     send(l, live);
-    timer ??= setInterval(tick, tickMs).unref();
+    timer ??= setInterval(tick, TICK_MS).unref();
   }
 
   return {
@@ -398,10 +388,6 @@ export function createLiveSource(
       if (timer) clearInterval(timer);
       timer = undefined;
     },
-    get listeners() {
-      return listeners.size;
-    },
-    bytesPerSecond,
   };
 }
 

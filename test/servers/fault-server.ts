@@ -15,8 +15,6 @@ export type Tone = 'low' | 'high';
 
 /** What the `ok` case and the other MP3 cases stream: a pure sine. */
 export const TONE_HZ: Record<Tone, number> = { low: 440, high: 1760 };
-export const MONO64_HZ = 880;
-export const AAC_HZ = 44100 / 64;
 
 interface Context {
   live(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
@@ -129,7 +127,6 @@ export interface FaultServer {
    * so audio heard after the switch tells whether the app opened a new connection.
    */
   setTone(tone: Tone): void;
-  tone(): Tone;
   /**
    * Takes the station off the network, or puts it back: while down, every connection open
    * now and every new one is reset, as when the network between them breaks.
@@ -223,7 +220,6 @@ export async function startFaultServer(): Promise<FaultServer> {
     setTone(t) {
       tone = t;
     },
-    tone: () => tone,
     setDown(d) {
       down = d;
       if (d) for (const socket of sockets.keys()) socket.resetAndDestroy();

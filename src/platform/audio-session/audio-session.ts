@@ -27,9 +27,9 @@ export interface InterruptionEvent {
 }
 
 export interface AudioSession {
-  /** Keeps the profile and hands it to the browser where it has a matching setting. Never rejects. */
+  /** Hands the profile to the browser where it has a matching setting. Never rejects. */
   configure(profile: AudioSessionProfile): Promise<void>;
-  /** Asks for audio focus with the kept profile; answers whether it was granted. Never rejects. */
+  /** Asks for audio focus; answers whether it was granted. Never rejects. */
   activate(): Promise<boolean>;
   /** Reports the interruptions the browser announces, until the signal aborts. */
   onInterruption?(listener: (event: InterruptionEvent) => void, signal: AbortSignal): void;
@@ -55,14 +55,7 @@ function navigatorAudioSession(): NavigatorAudioSession | undefined {
  * `activate` grants.
  */
 export class BrowserAudioSession implements AudioSession {
-  #profile: AudioSessionProfile | undefined;
-
-  get profile(): AudioSessionProfile | undefined {
-    return this.#profile;
-  }
-
   async configure(profile: AudioSessionProfile): Promise<void> {
-    this.#profile = profile;
     const session = navigatorAudioSession();
     if (!session) return;
     try {

@@ -115,7 +115,6 @@ interface Binding {
  */
 export class BrowserMediaService implements MediaService {
   readonly #session: MediaSession | undefined;
-  #settings: MediaServiceSettings | undefined;
   #binding: Binding | undefined;
   #followed: ServedPlayer | undefined;
 
@@ -123,17 +122,7 @@ export class BrowserMediaService implements MediaService {
     this.#session = nav && 'mediaSession' in nav ? nav.mediaSession : undefined;
   }
 
-  get settings(): MediaServiceSettings | undefined {
-    return this.#settings;
-  }
-
-  get boundPlayer(): ServedPlayer | undefined {
-    return this.#binding?.player;
-  }
-
-  async start(settings: MediaServiceSettings): Promise<void> {
-    this.#settings = settings;
-  }
+  async start(): Promise<void> {}
 
   follow(player: ServedPlayer): void {
     const followed = this.#followed ?? this.#binding?.player;
