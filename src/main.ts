@@ -78,8 +78,8 @@ export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof moun
   return mountApp(
     new VuvivEvuririApp({
       perfil: entorno.perfil,
-      crearReproductor: () => entorno.crearReproductor(servicio, sesionAudio),
-      obtenerSesionAudio: async () => sesionAudio,
+      reproductor: entorno.crearReproductor(servicio, sesionAudio),
+      sesionAudio,
       enlaces: entorno.enlaces,
       mensajes: entorno.mensajes,
     }),

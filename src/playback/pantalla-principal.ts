@@ -61,7 +61,7 @@ export class _PantallaPrincipalState extends ScreenState {
   constructor(plataforma: Plataforma) {
     super();
     this.#plataforma = plataforma;
-    this.reproductor = plataforma.crearReproductor();
+    this.reproductor = plataforma.reproductor;
   }
 
   override initState(): void {
@@ -70,8 +70,7 @@ export class _PantallaPrincipalState extends ScreenState {
   }
 
   async iniciarAudio(): Promise<void> {
-    const sesion = await this.#plataforma.obtenerSesionAudio();
-    await sesion.configure(PERFIL_MUSICA);
+    await this.#plataforma.sesionAudio.configure(PERFIL_MUSICA);
   }
 
   escucharCambios(): void {

@@ -34,8 +34,8 @@ export function fakePlatform(
   const mensajes: MessageHost = { show: (bar) => bars.push(bar) };
   return {
     perfil: PERFIL_PRUEBA,
-    crearReproductor: () => player,
-    obtenerSesionAudio: async () => session,
+    reproductor: player,
+    sesionAudio: session,
     enlaces: opener,
     mensajes,
     player,
