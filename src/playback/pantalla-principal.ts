@@ -22,19 +22,12 @@ export const MENSAJES = {
 export const ENLACE_FALLIDO = 'No fue posible abrir el enlace';
 export const DURACION_ENLACE_FALLIDO_MS = 4000;
 
-/** The profile the app's audio is declared with: music for media, asking for lasting focus. */
-export const PERFIL_MUSICA: AudioSessionProfile = Object.freeze({
-  contentType: Object.freeze({ name: 'music', value: 2 }),
-  usage: Object.freeze({ name: 'media', value: 1 }),
-  flags: 0,
-  focusRequest: Object.freeze({ name: 'gain', value: 1 }),
-  pauseWhenDucked: false,
-  category: 'playback',
-  mode: 'default',
-  categoryOptions: undefined,
-  routeSharingPolicy: undefined,
-  activationOptions: undefined,
-});
+/**
+ * The profile the app's audio is declared with: music that plays on by itself, as a player
+ * of media does (docs/audio-session.md has what else the station's profile says, and why the
+ * web leaves it out).
+ */
+export const PERFIL_MUSICA: AudioSessionProfile = Object.freeze({ type: 'playback' });
 
 export class PantallaPrincipal implements Screen<_PantallaPrincipalState> {
   readonly #plataforma: Plataforma;

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { ProcessingState } from '../../src/platform/audio/contract';
 import {
   MENSAJES,
-  PERFIL_MUSICA,
   PantallaPrincipal,
   type _PantallaPrincipalState,
 } from '../../src/playback/pantalla-principal';
@@ -204,13 +203,13 @@ describe('the play button and the player reports', () => {
     });
   });
 
-  it('configures the audio session with the music profile when it starts', async () => {
+  it('declares its audio to the session as playback when it starts', async () => {
     const platform = fakePlatform();
     const state = new PantallaPrincipal(platform).createState();
     state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
     state.initState();
     await settle();
-    expect(platform.session.profiles).toEqual([PERFIL_MUSICA]);
+    expect(platform.session.profiles).toEqual([{ type: 'playback' }]);
   });
 
   it('leaves nothing behind when removed during a start', async () => {

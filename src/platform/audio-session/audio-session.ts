@@ -4,19 +4,16 @@
  * applies what a browser lets a page say and turns what it reports into events.
  */
 
-/** How the app's audio is declared to the system. Values follow the platform's numbering. */
+/** The kinds of audio a page may declare: https://w3c.github.io/audio-session/#audiosessiontype */
+export type AudioSessionType =
+  'auto' | 'playback' | 'transient' | 'transient-solo' | 'ambient' | 'play-and-record';
+
+/**
+ * How the app's audio is declared to the browser: all a page can say of it. What other
+ * systems take besides (usage, flags, focus, category options) has no counterpart on the web.
+ */
 export interface AudioSessionProfile {
-  readonly contentType: { readonly name: 'music'; readonly value: 2 };
-  readonly usage: { readonly name: 'media'; readonly value: 1 };
-  readonly flags: 0;
-  readonly focusRequest: { readonly name: 'gain'; readonly value: 1 };
-  readonly pauseWhenDucked: boolean;
-  /** For systems with audio session categories. */
-  readonly category: 'playback';
-  readonly mode: 'default';
-  readonly categoryOptions: undefined;
-  readonly routeSharingPolicy: undefined;
-  readonly activationOptions: undefined;
+  readonly type: AudioSessionType;
 }
 
 export type InterruptionType = 'pause' | 'duck' | 'unknown';
@@ -59,7 +56,7 @@ export class BrowserAudioSession implements AudioSession {
     const session = navigatorAudioSession();
     if (!session) return;
     try {
-      session.type = profile.category;
+      session.type = profile.type;
     } catch {
       // A browser that refuses the type keeps its own; nothing the listener can act on.
     }
