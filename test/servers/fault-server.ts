@@ -4,12 +4,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  createLiveAdtsSource,
-  createLiveMp3Source,
-  type ListenOptions,
-  type LiveSource,
-} from '../../server/stream-source';
+import { createLiveSource, type ListenOptions, type LiveSource } from '../../server/stream-source';
 
 export type Tone = 'low' | 'high';
 
@@ -150,10 +145,10 @@ export async function startFaultServer(): Promise<FaultServer> {
   let sources: Record<Tone, LiveSource> & { mono64: LiveSource; aac: LiveSource };
   try {
     sources = {
-      low: createLiveMp3Source(fixture('tone-440.mp3')),
-      high: createLiveMp3Source(fixture('tone-1760.mp3')),
-      mono64: createLiveMp3Source(fixture('mono64.mp3')),
-      aac: createLiveAdtsSource(fixture('tone.aac')),
+      low: createLiveSource(fixture('tone-440.mp3')),
+      high: createLiveSource(fixture('tone-1760.mp3')),
+      mono64: createLiveSource(fixture('mono64.mp3')),
+      aac: createLiveSource(fixture('tone.aac')),
     };
   } catch (e) {
     throw new Error(`test fixtures missing or unreadable (run \`npm run fixture\`): ${String(e)}`, {
