@@ -11,16 +11,9 @@ import { ScreenState, type Screen } from '../platform/ui/lifecycle';
 import { pantalla } from '../screen/pantalla';
 import type { Plataforma } from './plataforma';
 
-export const MENSAJES = {
-  listo: 'Listo para escuchar',
-  conectando: 'Conectando...',
-  reproduciendo: 'Reproduciendo',
-  enPausa: 'En pausa',
-  fallo: 'No fue posible conectar',
-} as const;
+import { DURACION_ENLACE_FALLIDO_MS, ENLACE_FALLIDO, MENSAJES } from './mensajes';
 
-export const ENLACE_FALLIDO = 'No fue posible abrir el enlace';
-export const DURACION_ENLACE_FALLIDO_MS = 4000;
+export { DURACION_ENLACE_FALLIDO_MS, ENLACE_FALLIDO, MENSAJES } from './mensajes';
 
 /**
  * The profile the app's audio is declared with: music that plays on by itself, as a player
