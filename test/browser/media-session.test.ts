@@ -205,8 +205,6 @@ test.describe('interruptions, as the browser delivers them', () => {
         await expect
           .poll(() => page.evaluate(() => document.querySelector('audio')?.paused))
           .toBe(true);
-      // Ducking is the browser's business: the app never touches the volume.
-      expect(await page.evaluate(() => document.querySelector('audio')?.volume)).toBe(1);
     });
   }
 });

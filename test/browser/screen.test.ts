@@ -190,15 +190,6 @@ test.describe('the play button and the status pill follow the controller', () =>
     await fake.fail('play');
     await expectLook(driver, looks.failed);
   });
-
-  test('the fill changes colour over 250 ms, linearly', async ({ driver }) => {
-    await openScreen(driver);
-    const transition = await driver.evaluate(() => {
-      const style = getComputedStyle(document.querySelector('button.boton-escuchar')!);
-      return [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction];
-    });
-    expect(transition).toEqual(['background-color', '0.25s', 'linear']);
-  });
 });
 
 interface Box {

@@ -7,7 +7,7 @@ import {
   type _PantallaPrincipalState,
 } from '../../src/playback/pantalla-principal';
 import { settle, type FakePlayer } from '../fakes/fake-player';
-import { fakePlatform } from '../fakes/fake-platform';
+import { fakePlatform, PERFIL_PRUEBA } from '../fakes/fake-platform';
 
 type Step =
   | 'tap'
@@ -45,12 +45,16 @@ const CONNECTING = (reproduciendo: boolean, fuenteCargada: boolean): Display => 
   mensajeEstado: MENSAJES.conectando,
 });
 
-function mounted(): { state: _PantallaPrincipalState; player: FakePlayer } {
+function mounted(): {
+  state: _PantallaPrincipalState;
+  player: FakePlayer;
+  platform: ReturnType<typeof fakePlatform>;
+} {
   const platform = fakePlatform();
   const state = new PantallaPrincipal(platform).createState();
   state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
   state.initState();
-  return { state, player: platform.player };
+  return { state, player: platform.player, platform };
 }
 
 function display(s: _PantallaPrincipalState): Display {
@@ -194,20 +198,12 @@ describe('the play button and the player reports', () => {
   it('hands the player the station stream with its media record', async () => {
     const { state, player } = mounted();
     await run(state, player, ['tap']);
-    expect(player.source?.uri.href).toBe('https://stream.vuvivevuriri.example/vuvivevuriri');
-    expect(player.source?.tag).toEqual({
-      id: 'https://stream.vuvivevuriri.example/vuvivevuriri',
-      title: 'Vuviv Evuriri en vivo',
-      album: 'Vuviv Evuriri',
-      playable: true,
-    });
+    expect(player.source?.uri.href).toBe(PERFIL_PRUEBA.direccionStream);
+    expect(player.source?.tag).toBe(PERFIL_PRUEBA.registroMedios);
   });
 
   it('declares its audio to the session as playback when it starts', async () => {
-    const platform = fakePlatform();
-    const state = new PantallaPrincipal(platform).createState();
-    state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
-    state.initState();
+    const { platform } = mounted();
     await settle();
     expect(platform.session.profiles).toEqual([{ type: 'playback' }]);
   });
