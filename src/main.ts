@@ -11,7 +11,7 @@ import {
 } from './platform/media-service/media-service';
 import { mountApp, uiReady } from './platform/ui/app-frame';
 import { BottomMessageHost, type MessageHost } from './platform/ui/message-host';
-import { PerfilEmisora } from './playback/perfil-emisora';
+import { PerfilEmisora } from './aplicacion/perfil-emisora';
 
 /** The browser's services, or stand-ins that a test page hands in. */
 export interface Entorno {

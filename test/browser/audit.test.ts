@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 

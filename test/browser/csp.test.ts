@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../../build/csp';
 import { startStaticHost } from '../../build/static-host';
 import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 interface Violation {
   readonly directive: string;

@@ -71,7 +71,7 @@ export async function openHarness(
 export function openApp(
   target: Page | Driver,
   stream: string,
-  options: { servicio?: 'falla' } = {},
+  options: { service?: 'fail' } = {},
 ): Promise<void> {
   return openHarness(target, 'harness', { stream, ...options });
 }
@@ -95,5 +95,5 @@ export function openWithFakePlayer(
   target: Page | Driver,
   options: Record<string, string> = {},
 ): Promise<void> {
-  return openHarness(target, 'harness', { reproductor: 'falso', ...options });
+  return openHarness(target, 'harness', { player: 'fake', ...options });
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 /**
  * Plays the notification's part: the page's own handlers, as Chromium would call them.

@@ -8,7 +8,7 @@ import {
   STATUS,
   test,
 } from './engine-fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 test.describe('the play button on a real Icecast stream', () => {
   test('plays, pauses and resumes', async ({ driver, icecast }) => {
@@ -84,7 +84,7 @@ test.describe('a pause within the grace keeps the stream, and one past it lets i
 });
 
 test('without a media service the app still plays', async ({ driver, fault }) => {
-  await openApp(driver, fault.url('ok'), { servicio: 'falla' });
+  await openApp(driver, fault.url('ok'), { service: 'fail' });
   await expectText(driver, STATUS, MENSAJES.listo);
   await driver.click(PLAY_BUTTON);
   await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);

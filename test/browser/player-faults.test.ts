@@ -12,7 +12,7 @@ import {
   STATUS,
   test,
 } from './engine-fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 const CONNECTING = MENSAJES.conectando;
 const PLAYING = MENSAJES.reproduciendo;

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { PAUSE_GRACE_MS } from '../../src/platform/audio/stream-player';
 import type { PlayerState } from '../../src/platform/audio/contract';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 import { FAST_RATE } from '../servers/fault-server';
 import {
   expect,

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { TONE_HZ } from '../servers/fault-server';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 /**
  * Routes the app's element through a new analyser. An analyser whose input fell silent keeps

@@ -4,7 +4,7 @@ import { startIcecast, type Icecast } from '../servers/icecast';
 import { expect, openApp, playButton, statusText, test as base } from './fixtures';
 import { hear, type Hearing } from './time-code';
 import type { Listening } from './time-code-probe';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
   timeCoded: [

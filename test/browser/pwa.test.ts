@@ -10,7 +10,7 @@ import {
   statusText,
   test,
 } from './pwa-fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 const STREAM_PATH = '/vuvivevuriri';
 

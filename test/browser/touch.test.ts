@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
-import { MENSAJES } from '../../src/playback/mensajes';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 /** Puts the finger down on the play button and leaves it resting there. */
 async function fingerDown(page: Page): Promise<void> {

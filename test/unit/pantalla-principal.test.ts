@@ -5,7 +5,7 @@ import {
   MENSAJES,
   PantallaPrincipal,
   type _PantallaPrincipalState,
-} from '../../src/playback/pantalla-principal';
+} from '../../src/aplicacion/pantalla-principal';
 import { settle, type FakePlayer } from '../fakes/fake-player';
 import { fakePlatform, PERFIL_PRUEBA } from '../fakes/fake-platform';
 
