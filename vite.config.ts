@@ -9,9 +9,9 @@ import { webpPictures } from './build/webp-pictures.ts';
 import { erroresDirecciones } from './build/perfil-validacion.ts';
 
 /** A production build refuses station addresses that are not HTTPS or not of their form. */
-function direccionesEmisora(mode: string): Plugin {
+function stationAddresses(mode: string): Plugin {
   return {
-    name: 'direcciones-emisora',
+    name: 'station-addresses',
     config() {
       if (mode !== 'production') return;
       const errores = erroresDirecciones(loadEnv(mode, process.cwd(), 'VITE_'));
@@ -24,7 +24,7 @@ function direccionesEmisora(mode: string): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
-    direccionesEmisora(mode),
+    stationAddresses(mode),
     themeColorFromManifest(),
     cspMeta(),
     preconnectStream(),

@@ -11,7 +11,7 @@
 import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/stream-player';
-import { MENSAJES } from '../src/playback/pantalla-principal';
+import { MENSAJES } from '../src/aplicacion/pantalla-principal';
 import { listen, type Listening } from '../test/browser/time-code-probe';
 
 const params = new URLSearchParams(location.search);

@@ -12,12 +12,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  parseAdtsFrames,
-  parseMp3Frames,
-  parseMp3Header,
-  type AudioFrame,
-} from '../server/stream-source';
+import { frameLengths, readFrame } from '../src/platform/audio/frames';
 
 const RATE = 44100;
 const MP3_FRAME = 1152;
@@ -147,22 +142,33 @@ function ffmpeg(input: Buffer, channels: number, args: string[]): Promise<Buffer
   });
 }
 
+/** The frames of an encoding, which ffmpeg writes back to back with nothing before them. */
+function framesOf(encoded: Buffer): Buffer[] {
+  const frames: Buffer[] = [];
+  let at = 0;
+  for (const length of frameLengths(encoded)) {
+    if (!readFrame(encoded, at)) throw new Error(`no frame at byte ${at} of the encoding`);
+    frames.push(encoded.subarray(at, at + length));
+    at += length;
+  }
+  return frames;
+}
+
 /** The frames of the middle period, back to back. */
-function middlePeriod(encoded: Buffer, frames: AudioFrame[], perPeriod: number): Buffer {
+function middlePeriod(encoded: Buffer, perPeriod: number): Buffer {
+  const frames = framesOf(encoded);
   if (frames.length < 2 * perPeriod) throw new Error(`only ${frames.length} frames encoded`);
-  return Buffer.concat(
-    frames
-      .slice(perPeriod, 2 * perPeriod)
-      .map((f) => encoded.subarray(f.offset, f.offset + f.length)),
-  );
+  return Buffer.concat(frames.slice(perPeriod, 2 * perPeriod));
 }
 
 function assertSelfContainedMp3(buf: Buffer, name: string): void {
-  for (const f of parseMp3Frames(buf)) {
-    const h = parseMp3Header(buf, f.offset)!;
-    const side = f.offset + 4 + (h.crc ? 2 : 0);
+  for (const frame of framesOf(buf)) {
+    const b1 = frame[1]!;
+    const mpeg1 = ((b1 >> 3) & 0x3) === 3;
+    // The side information follows the header, and the CRC when the protection bit is clear.
+    const side = 4 + ((b1 & 0x1) === 0 ? 2 : 0);
     // main_data_begin: how far back into earlier frames this frame's audio data starts.
-    const mainDataBegin = h.version === 1 ? (buf[side]! << 1) | (buf[side + 1]! >> 7) : buf[side]!;
+    const mainDataBegin = mpeg1 ? (frame[side]! << 1) | (frame[side + 1]! >> 7) : frame[side]!;
     if (mainDataBegin !== 0) throw new Error(`${name}: a frame uses the bit reservoir`);
   }
 }
@@ -180,7 +186,7 @@ async function mp3(channels: Float32Array[], frames: number, bitrate: string): P
     '-f',
     'mp3',
   ]);
-  return middlePeriod(encoded, parseMp3Frames(encoded), frames);
+  return middlePeriod(encoded, frames);
 }
 
 async function aac(channels: Float32Array[], frames: number): Promise<Buffer> {
@@ -192,7 +198,7 @@ async function aac(channels: Float32Array[], frames: number): Promise<Buffer> {
     '-f',
     'adts',
   ]);
-  return middlePeriod(encoded, parseAdtsFrames(encoded), frames);
+  return middlePeriod(encoded, frames);
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -201,7 +207,6 @@ async function save(
   relative: string,
   data: Buffer,
   maxBytes: number,
-  frames: AudioFrame[],
   frameSamples: number,
 ): Promise<void> {
   if (data.length > maxBytes)
@@ -209,10 +214,9 @@ async function save(
   const path = root + relative;
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, data);
-  const seconds = (frames.length * frameSamples) / RATE;
-  console.log(
-    `${relative}: ${data.length} bytes, ${frames.length} frames, ${seconds.toFixed(2)} s`,
-  );
+  const frames = framesOf(data).length;
+  const seconds = (frames * frameSamples) / RATE;
+  console.log(`${relative}: ${data.length} bytes, ${frames} frames, ${seconds.toFixed(2)} s`);
 }
 
 async function main(): Promise<void> {
@@ -220,7 +224,7 @@ async function main(): Promise<void> {
   const demoFrames = 920;
   const demo = await mp3(music(demoFrames * MP3_FRAME), demoFrames, '128k');
   assertSelfContainedMp3(demo, 'demo');
-  await save('server/demo-station.mp3', demo, 500 * 1024, parseMp3Frames(demo), MP3_FRAME);
+  await save('server/demo-station.mp3', demo, 500 * 1024, MP3_FRAME);
 
   // 440 Hz and 1760 Hz both repeat every 2205 samples; 245 frames (6.4 s) hold a whole number
   // of those, so the loop is phase-continuous.
@@ -229,11 +233,11 @@ async function main(): Promise<void> {
     const s = sine(toneFrames * MP3_FRAME, f);
     const tone = await mp3([s, s], toneFrames, '128k');
     assertSelfContainedMp3(tone, `tone-${f}`);
-    await save(`test/fixtures/tone-${f}.mp3`, tone, 200 * 1024, parseMp3Frames(tone), MP3_FRAME);
+    await save(`test/fixtures/tone-${f}.mp3`, tone, 200 * 1024, MP3_FRAME);
   }
   const mono = await mp3([sine(toneFrames * MP3_FRAME, 880)], toneFrames, '64k');
   assertSelfContainedMp3(mono, 'mono64');
-  await save('test/fixtures/mono64.mp3', mono, 200 * 1024, parseMp3Frames(mono), MP3_FRAME);
+  await save('test/fixtures/mono64.mp3', mono, 200 * 1024, MP3_FRAME);
 
   // Digital silence: at 128 kbit/s and 44.1 kHz a frame holds 417 47/49 bytes, so the padding
   // bit follows a pattern of 49 frames, and copies of one such period join into one silence.
@@ -241,13 +245,13 @@ async function main(): Promise<void> {
   const zero = new Float32Array(silenceFrames * MP3_FRAME);
   const silence = await mp3([zero, zero], silenceFrames, '128k');
   assertSelfContainedMp3(silence, 'silence');
-  await save('test/fixtures/silence.mp3', silence, 30 * 1024, parseMp3Frames(silence), MP3_FRAME);
+  await save('test/fixtures/silence.mp3', silence, 30 * 1024, MP3_FRAME);
 
   // 44100/64 Hz repeats every 64 samples, so any whole number of AAC frames loops cleanly.
   const aacFrames = 276;
   const s = sine(aacFrames * AAC_FRAME, RATE / 64);
   const tone = await aac([s, s], aacFrames);
-  await save('test/fixtures/tone.aac', tone, 200 * 1024, parseAdtsFrames(tone), AAC_FRAME);
+  await save('test/fixtures/tone.aac', tone, 200 * 1024, AAC_FRAME);
 }
 
 await main();

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createLiveMp3Source } from './stream-source';
+import { createLiveSource } from './stream-source';
 
 export const STREAM_PATH = '/vuvivevuriri';
 
@@ -94,7 +94,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const distDir = options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   const root = await realpath(distDir);
-  const source = createLiveMp3Source(new URL('./demo-station.mp3', import.meta.url), {
+  const source = createLiveSource(new URL('./demo-station.mp3', import.meta.url), {
     icyName: 'Vuviv Evuriri',
   });
 

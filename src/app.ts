@@ -1,6 +1,6 @@
 import type { AppFrame } from './platform/ui/app-frame';
-import { PantallaPrincipal, type _PantallaPrincipalState } from './playback/pantalla-principal';
-import type { Plataforma } from './playback/plataforma';
+import { PantallaPrincipal, type _PantallaPrincipalState } from './aplicacion/pantalla-principal';
+import type { Plataforma } from './aplicacion/plataforma';
 
 /** The application frame: the station's name as the title, Spanish, and the one screen. */
 export class VuvivEvuririApp implements AppFrame<_PantallaPrincipalState> {

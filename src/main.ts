@@ -8,30 +8,10 @@ import {
   BrowserMediaService,
   noMediaService,
   type MediaService,
-  type MediaServiceSettings,
 } from './platform/media-service/media-service';
 import { mountApp, uiReady } from './platform/ui/app-frame';
 import { BottomMessageHost, type MessageHost } from './platform/ui/message-host';
-import { PerfilEmisora } from './playback/perfil-emisora';
-
-/** The background media service's settings, fixed for the life of the page. */
-export const AJUSTES_SERVICIO_MEDIOS: MediaServiceSettings = Object.freeze({
-  notificationChannelId: PerfilEmisora.canalNotificacionId,
-  notificationChannelName: PerfilEmisora.canalNotificacionNombre,
-  notificationChannelDescription: undefined,
-  notificationColor: undefined,
-  notificationSmallIcon: 'mipmap/ic_launcher',
-  showBadge: false,
-  notificationClickOpensApp: true,
-  resumeOnClick: true,
-  ongoingNotification: true,
-  leaveForegroundWhenPaused: false,
-  preloadArtwork: false,
-  artworkDownscaleSize: undefined,
-  fastForwardIntervalMs: 10000,
-  rewindIntervalMs: 10000,
-  browsableRootExtras: undefined,
-});
+import { PerfilEmisora } from './aplicacion/perfil-emisora';
 
 /** The browser's services, or stand-ins that a test page hands in. */
 export interface Entorno {
@@ -70,7 +50,7 @@ export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof moun
   await uiReady(entorno.raiz.ownerDocument);
   let servicio = entorno.servicioMedios;
   try {
-    await servicio.start(AJUSTES_SERVICIO_MEDIOS);
+    await servicio.start();
   } catch {
     servicio = noMediaService;
   }
@@ -78,8 +58,8 @@ export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof moun
   return mountApp(
     new VuvivEvuririApp({
       perfil: entorno.perfil,
-      crearReproductor: () => entorno.crearReproductor(servicio, sesionAudio),
-      obtenerSesionAudio: async () => sesionAudio,
+      reproductor: entorno.crearReproductor(servicio, sesionAudio),
+      sesionAudio,
       enlaces: entorno.enlaces,
       mensajes: entorno.mensajes,
     }),

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../../build/csp';
 import { startStaticHost } from '../../build/static-host';
 import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 interface Violation {
   readonly directive: string;
@@ -37,7 +38,7 @@ test('the app loads and plays under its own policy without one violation', async
     contentSecurityPolicy('/vuvivevuriri', 'meta'),
   );
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText('Reproduciendo');
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
   await expectTimeAdvancing(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   expect(violations).toEqual([]);

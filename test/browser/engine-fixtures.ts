@@ -48,24 +48,7 @@ export function chromiumPage(driver: Driver) {
 export const PLAY_BUTTON = 'button.boton-escuchar';
 export const STATUS = '.estado';
 
-const harness = (query: Record<string, string>) =>
-  `${process.env['APP_ORIGIN']}/test/browser/harness.html?${new URLSearchParams(query)}`;
-
-export function openApp(
-  driver: Driver,
-  stream: string,
-  options: { servicio?: 'falla' } = {},
-): Promise<void> {
-  return driver.goto(harness({ stream, ...options }));
-}
-
-/** The app with the contract's fake player (`window.__reproductor`), plus harness options. */
-export function openWithFakePlayer(
-  driver: Driver,
-  options: Record<string, string> = {},
-): Promise<void> {
-  return driver.goto(harness({ reproductor: 'falso', ...options }));
-}
+export { openApp, openHarness, openWithFakePlayer } from './fixtures';
 
 /** Waits until the element shows this text. */
 export async function expectText(

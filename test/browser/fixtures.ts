@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import type { Driver } from '../engines/driver';
 import { startFaultServer, type FaultServer } from '../servers/fault-server';
 import { startIcecast, type Icecast } from '../servers/icecast';
 
@@ -48,14 +49,31 @@ function isNetworkNoise(text: string): boolean {
   return /Failed to load resource|net::ERR_/.test(text);
 }
 
-export async function openApp(
-  page: Page,
-  stream: string,
-  options: { servicio?: 'falla' } = {},
+/**
+ * Loads a test page, the app's (harness.ts) or the bare stream player's (player-harness.ts),
+ * and waits until its script says it is ready: in Playwright's page or in any engine's driver.
+ */
+export async function openHarness(
+  target: Page | Driver,
+  harness: 'harness' | 'player-harness',
+  query: Record<string, string> | string = {},
 ): Promise<void> {
-  const query = new URLSearchParams({ stream, ...options });
-  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/harness.html?${query}`);
-  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+  const url = `${process.env['APP_ORIGIN']}/test/browser/${harness}.html?${new URLSearchParams(query)}`;
+  if ('engine' in target) {
+    await target.goto(url);
+    return;
+  }
+  await target.goto(url);
+  await target.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+}
+
+/** The app, playing the stream at `stream`. */
+export function openApp(
+  target: Page | Driver,
+  stream: string,
+  options: { service?: 'fail' } = {},
+): Promise<void> {
+  return openHarness(target, 'harness', { stream, ...options });
 }
 
 export const playButton = (page: Page) => page.locator('button.boton-escuchar');
@@ -73,11 +91,9 @@ export async function expectTimeAdvancing(page: Page, seconds = 0.5): Promise<vo
 }
 
 /** The app with the contract's fake player (`window.__reproductor`), plus harness options. */
-export async function openWithFakePlayer(
-  page: Page,
+export function openWithFakePlayer(
+  target: Page | Driver,
   options: Record<string, string> = {},
 ): Promise<void> {
-  const query = new URLSearchParams({ reproductor: 'falso', ...options });
-  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/harness.html?${query}`);
-  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+  return openHarness(target, 'harness', { player: 'fake', ...options });
 }

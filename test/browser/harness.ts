@@ -1,14 +1,14 @@
 /**
  * The real app, mounted with the stream address a test names in the query, so that every
  * test can point it at its own server. Options:
- *   stream=<url>        the stream address (required unless reproductor=falso)
- *   servicio=falla      the media service refuses to start
- *   reproductor=falso   the screen's player is the contract's fake, which the test drives
+ *   stream=<url>        the stream address (required unless player=fake)
+ *   service=fail        the media service refuses to start
+ *   player=fake         the screen's player is the contract's fake, which the test drives
  *                       through `window.__reproductor` (see test/fakes/fake-player.ts)
- *   enlaces=rechazo     the browser refuses every new window, as a popup blocker does
- *   enlaces=falla       opening a window throws
- *   boton=<label>       instead of the app, one access button with that label in a row
- *                       `ancho=<px>` wide; its taps are counted in `window.__pulsaciones`
+ *   links=refuse        the browser refuses every new window, as a popup blocker does
+ *   links=fail          opening a window throws
+ *   button=<label>      instead of the app, one access button with that label in a row
+ *                       `width=<px>` wide; its taps are counted in `window.__pulsaciones`
  */
 import './probe';
 import { render, html } from 'lit-html';
@@ -16,7 +16,7 @@ import '../../src/styles.css';
 import { arrancar, entornoNavegador } from '../../src/main';
 import { BrowserLinkOpener } from '../../src/platform/links/link-opener';
 import type { MediaService } from '../../src/platform/media-service/media-service';
-import { crearPerfil, PerfilEmisora } from '../../src/playback/perfil-emisora';
+import { crearPerfil, PerfilEmisora } from '../../src/aplicacion/perfil-emisora';
 import { BotonAcceso } from '../../src/screen/boton-acceso';
 import { FakePlayer } from '../fakes/fake-player';
 
@@ -31,8 +31,8 @@ const fallido: MediaService = {
 };
 
 const ventanas: Record<string, Pick<Window, 'open'>> = {
-  rechazo: { open: () => null },
-  falla: {
+  refuse: { open: () => null },
+  fail: {
     open: () => {
       throw new DOMException('no app for this address', 'NotAllowedError');
     },
@@ -41,8 +41,8 @@ const ventanas: Record<string, Pick<Window, 'open'>> = {
 
 async function montarApp(): Promise<void> {
   const base = entornoNavegador(raiz);
-  const ventana = ventanas[params.get('enlaces') ?? ''];
-  const falso = params.get('reproductor') === 'falso' ? new FakePlayer() : undefined;
+  const ventana = ventanas[params.get('links') ?? ''];
+  const falso = params.get('player') === 'fake' ? new FakePlayer() : undefined;
   const app = await arrancar({
     ...base,
     perfil: crearPerfil({
@@ -51,7 +51,7 @@ async function montarApp(): Promise<void> {
       whatsapp: PerfilEmisora.enlaceWhatsApp,
       sitioWeb: PerfilEmisora.enlaceSitioWeb,
     }),
-    servicioMedios: params.get('servicio') === 'falla' ? fallido : base.servicioMedios,
+    servicioMedios: params.get('service') === 'fail' ? fallido : base.servicioMedios,
     enlaces: ventana ? new BrowserLinkOpener(ventana) : base.enlaces,
     crearReproductor: falso ? () => falso : base.crearReproductor,
   });
@@ -70,15 +70,15 @@ function montarBoton(etiqueta: string): void {
   });
   Object.assign(window, { __pulsaciones: pulsaciones });
   render(
-    html`<div class="fila-enlaces" style="width: ${params.get('ancho') ?? '300'}px; margin: 24px">
+    html`<div class="fila-enlaces" style="width: ${params.get('width') ?? '300'}px; margin: 24px">
       ${boton.build()}
     </div>`,
     raiz,
   );
 }
 
-const boton = params.get('boton');
-if (boton === null) await montarApp();
-else montarBoton(boton);
+const button = params.get('button');
+if (button === null) await montarApp();
+else montarBoton(button);
 
 document.documentElement.dataset['ready'] = 'true';

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { loadEnv } from 'vite';
 import { expect, openWithFakePlayer, test } from './fixtures';
+import { ENLACE_FALLIDO } from '../../src/aplicacion/mensajes';
 
 /** The station's addresses as the test build has them. */
 const env = loadEnv('test', fileURLToPath(new URL('../../', import.meta.url)), 'VITE_');
@@ -11,7 +12,7 @@ const ADDRESSES = {
   'Sitio web': env['VITE_WEBSITE_URL'],
 };
 
-const FAILURE = 'No fue posible abrir el enlace';
+const FAILURE = ENLACE_FALLIDO;
 const linkButton = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });
 const bars = (page: Page) => page.locator('.message-bar');
@@ -41,15 +42,15 @@ test.describe('a link that cannot be opened shows the bar for 4 seconds', () => 
   const START = new Date('2026-01-05T10:00:00Z');
 
   /** The page's timers stand still until the test moves them. */
-  async function openWithClock(page: Page, enlaces: string): Promise<void> {
+  async function openWithClock(page: Page, links: string): Promise<void> {
     await page.clock.install({ time: START });
-    await openWithFakePlayer(page, { enlaces });
+    await openWithFakePlayer(page, { links });
     await page.clock.pauseAt(new Date(START.getTime() + 60_000));
   }
 
-  for (const enlaces of ['rechazo', 'falla']) {
-    test(`${enlaces}: one bar, gone after 4 seconds`, async ({ page }) => {
-      await openWithClock(page, enlaces);
+  for (const links of ['refuse', 'fail']) {
+    test(`${links}: one bar, gone after 4 seconds`, async ({ page }) => {
+      await openWithClock(page, links);
       await linkButton(page, 'Sitio web').click();
       await expect(bars(page)).toHaveText([FAILURE]);
       await page.clock.runFor(3_999);
@@ -60,7 +61,7 @@ test.describe('a link that cannot be opened shows the bar for 4 seconds', () => 
   }
 
   test('two failures show two bars, one after the other', async ({ page }) => {
-    await openWithClock(page, 'rechazo');
+    await openWithClock(page, 'refuse');
     await linkButton(page, 'Facebook').click();
     await linkButton(page, 'WhatsApp').click();
     await expect(bars(page)).toHaveText([FAILURE]);
@@ -75,7 +76,7 @@ test.describe('a link that cannot be opened shows the bar for 4 seconds', () => 
   });
 
   test('the bar is announced by the live region that was there before it', async ({ page }) => {
-    await openWithClock(page, 'falla');
+    await openWithClock(page, 'fail');
     const region = page.getByRole('status').filter({ has: page.locator('.message-bar') });
     await expect(page.locator('.message-host')).toHaveAttribute('aria-live', 'polite');
     await expect(page.locator('.message-host')).toBeEmpty();

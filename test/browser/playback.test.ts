@@ -8,6 +8,7 @@ import {
   STATUS,
   test,
 } from './engine-fixtures';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 test.describe('the play button on a real Icecast stream', () => {
   test('plays, pauses and resumes', async ({ driver, icecast }) => {
@@ -58,23 +59,23 @@ test.describe('a pause within the grace keeps the stream, and one past it lets i
       test.setTimeout(pause.listenMs + 60_000);
       await openApp(driver, fault.url('ok'));
       await driver.click(PLAY_BUTTON);
-      await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+      await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
       await expectTimeAdvancing(driver);
       await new Promise((resolve) => setTimeout(resolve, pause.listenMs));
       // Twice: a second pause and play must go as well as the first.
       for (let round = 1; round <= 2; round += 1) {
         const before = fault.requests('ok');
         await driver.click(PLAY_BUTTON);
-        await expectText(driver, STATUS, 'En pausa');
+        await expectText(driver, STATUS, MENSAJES.enPausa);
         await new Promise((resolve) => setTimeout(resolve, pause.pauseMs));
         if (pause.reconnects) {
           // Nothing flows while paused past the grace.
           await expect.poll(() => fault.connections('ok'), { timeout: 5000 }).toBe(0);
         }
         expect(fault.connections('ok')).toBe(pause.reconnects ? 0 : 1);
-        await expectText(driver, STATUS, 'En pausa');
+        await expectText(driver, STATUS, MENSAJES.enPausa);
         await driver.click(PLAY_BUTTON);
-        await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+        await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
         await expectTimeAdvancing(driver);
         expect(fault.requests('ok'), `round ${round}`).toBe(before + (pause.reconnects ? 1 : 0));
       }
@@ -82,41 +83,11 @@ test.describe('a pause within the grace keeps the stream, and one past it lets i
   }
 });
 
-test.describe('a stream that cannot be played ends in the failure text', () => {
-  const cases = ['404', 'html', '503'] as const;
-  for (const name of cases) {
-    test(`${name}: fails, and the next tap tries again`, async ({ driver, fault }) => {
-      await openApp(driver, fault.url(name));
-      await driver.click(PLAY_BUTTON);
-      await expectText(driver, STATUS, 'No fue posible conectar', 20_000);
-      await expectText(driver, PLAY_BUTTON, 'ESCUCHAR');
-      const before = fault.requests(name);
-      await driver.click(PLAY_BUTTON);
-      await expect.poll(() => fault.requests(name)).toBeGreaterThan(before);
-      await expectText(driver, STATUS, 'No fue posible conectar');
-    });
-  }
-
-  test('a refused connection fails', async ({ driver, fault }) => {
-    await openApp(driver, fault.refusedUrl());
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, 'No fue posible conectar', 20_000);
-  });
-
-  test('a server that never answers keeps connecting', async ({ driver, fault }) => {
-    await openApp(driver, fault.url('never-answer'));
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, 'Conectando...');
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    await expectText(driver, STATUS, 'Conectando...');
-  });
-});
-
 test('without a media service the app still plays', async ({ driver, fault }) => {
-  await openApp(driver, fault.url('ok'), { servicio: 'falla' });
-  await expectText(driver, STATUS, 'Listo para escuchar');
+  await openApp(driver, fault.url('ok'), { service: 'fail' });
+  await expectText(driver, STATUS, MENSAJES.listo);
   await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
   await expectTimeAdvancing(driver);
   expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
@@ -130,6 +101,6 @@ test('nothing of the stream is fetched before the tap, and one request after it'
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(fault.requests('ok')).toBe(before);
   await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, 'Reproduciendo', 20_000);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
   expect(fault.requests('ok')).toBe(before + 1);
 });

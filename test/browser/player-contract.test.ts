@@ -7,13 +7,13 @@ import {
   type Outcome,
 } from '../contract/player-cases';
 import type { FaultServer } from '../servers/fault-server';
-import { expect, test } from './engine-fixtures';
+import { expect, openHarness, test } from './engine-fixtures';
 import type { PlayerHarness } from './player-harness';
 
 declare const __harness: PlayerHarness;
 
 async function openPlayer(driver: Driver, query: string): Promise<void> {
-  await driver.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
+  await openHarness(driver, 'player-harness', query);
   // The cases call play() from a script, which WebKitGTK refuses on a page nobody has
   // touched: a tap on the page first lets it sound, as the listener's tap lets the app's.
   await driver.click('#tap');

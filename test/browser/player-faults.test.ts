@@ -12,11 +12,12 @@ import {
   STATUS,
   test,
 } from './engine-fixtures';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
-const CONNECTING = 'Conectando...';
-const PLAYING = 'Reproduciendo';
-const PAUSED = 'En pausa';
-const FAILED = 'No fue posible conectar';
+const CONNECTING = MENSAJES.conectando;
+const PLAYING = MENSAJES.reproduciendo;
+const PAUSED = MENSAJES.enPausa;
+const FAILED = MENSAJES.fallo;
 
 interface Servers {
   readonly driver: Driver;
@@ -29,7 +30,7 @@ interface FaultCaseRow {
   /** The fault server's case, or the real Icecast mount. */
   readonly stream: FaultCase | 'icecast';
   /** What the first tap ends in. */
-  readonly shows: typeof PLAYING | typeof FAILED;
+  readonly shows: typeof PLAYING | typeof FAILED | typeof CONNECTING;
   /** What happens to the stream once it plays, and what the screen must do about it. */
   readonly then?: (servers: Servers) => Promise<void>;
   /** False where the stream keeps the screen connecting, so a tap would be ignored. */
@@ -71,6 +72,17 @@ const CASES: readonly FaultCaseRow[] = [
   { name: '503', stream: '503', shows: FAILED },
   { name: '500', stream: '500', shows: FAILED },
   { name: 'an HTML page with status 200', stream: 'html', shows: FAILED },
+  {
+    name: 'a server that never answers keeps connecting',
+    stream: 'never-answer',
+    shows: CONNECTING,
+    then: async ({ driver }) => {
+      // Nothing to poll for: the point is that nothing changes.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await expectText(driver, STATUS, CONNECTING);
+    },
+    tapsAfter: false,
+  },
   {
     name: 'no Content-Type, MP3 inside',
     stream: 'no-content-type',

@@ -12,6 +12,7 @@
 import './probe';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/stream-player';
+import { PERFIL_PRUEBA } from '../fakes/fake-platform';
 
 const params = new URLSearchParams(location.search);
 
@@ -56,12 +57,7 @@ function createHarness() {
       const id = outcomes.push('pending') - 1;
       const source = {
         uri: new URL(stream ?? '', location.href),
-        tag: {
-          id: stream ?? '',
-          title: 'Vuviv Evuriri en vivo',
-          album: 'Vuviv Evuriri',
-          playable: true as const,
-        },
+        tag: { ...PERFIL_PRUEBA.registroMedios, id: stream ?? '' },
       };
       const promise =
         op === 'setSource'

@@ -6,31 +6,24 @@
 import type { Page } from '@playwright/test';
 import { PAUSE_GRACE_MS } from '../../src/platform/audio/stream-player';
 import type { PlayerState } from '../../src/platform/audio/contract';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 import { FAST_RATE } from '../servers/fault-server';
-import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+import {
+  expect,
+  expectTimeAdvancing,
+  openApp,
+  openHarness,
+  playButton,
+  statusText,
+  test,
+} from './fixtures';
 
-type Mensajes = (typeof import('../../src/playback/pantalla-principal'))['MENSAJES'];
-
-/**
- * The screen's texts, from the module that owns them as the page loaded it: that module
- * imports images, which Node cannot.
- */
-function mensajes(page: Page): Promise<Mensajes> {
-  const module = '/src/playback/pantalla-principal.ts';
-  return page.evaluate(
-    async (path) => ((await import(path)) as { MENSAJES: Mensajes }).MENSAJES,
-    module,
-  );
-}
-
-/** Opens the app on `stream` and plays it with a tap; answers the screen's texts. */
-async function startPlaying(page: Page, stream: string): Promise<Mensajes> {
+/** Opens the app on `stream` and plays it with a tap. */
+async function startPlaying(page: Page, stream: string): Promise<void> {
   await openApp(page, stream);
-  const textos = await mensajes(page);
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(textos.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
   await expectTimeAdvancing(page);
-  return textos;
 }
 
 /**
@@ -67,15 +60,15 @@ test.describe('the pause grace', () => {
   for (const row of CASES) {
     test(row.name, async ({ page, fault }) => {
       await page.clock.install();
-      const textos = await startPlaying(page, fault.url('ok'));
+      await startPlaying(page, fault.url('ok'));
       const before = fault.requests('ok');
       await playButton(page).click();
-      await expect(statusText(page)).toHaveText(textos.enPausa);
+      await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
       await passTime(page, row.pausedMs);
       if (row.newRequests > 0) await expect.poll(() => fault.connections('ok')).toBe(0);
       else expect(fault.connections('ok')).toBe(1);
       await playButton(page).click();
-      await expect(statusText(page)).toHaveText(textos.reproduciendo, { timeout: 20_000 });
+      await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
       await expectTimeAdvancing(page);
       expect(fault.requests('ok')).toBe(before + row.newRequests);
     });
@@ -85,7 +78,7 @@ test.describe('the pause grace', () => {
     page,
     fault,
   }) => {
-    const textos = await startPlaying(page, fault.url('ok'));
+    await startPlaying(page, fault.url('ok'));
     const requests = fault.requests('ok');
     // The play head and the real time at the element's pause and at its play again.
     await page.evaluate(() => {
@@ -104,10 +97,10 @@ test.describe('the pause grace', () => {
       Object.assign(window, { __marks: marks });
     });
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(textos.enPausa);
+    await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
     await page.waitForTimeout(3000);
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(textos.reproduciendo);
+    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
     const [paused, resumed] = await page.evaluate(
       () =>
         (window as unknown as { __marks: { time: number; at: number; ahead: number }[] }).__marks,
@@ -126,7 +119,7 @@ test.describe('the station going down while playing', () => {
     fault,
   }) => {
     await page.clock.install();
-    const textos = await startPlaying(page, fault.url('ok'));
+    await startPlaying(page, fault.url('ok'));
     await holdClock(page);
     fault.setDown(true);
     try {
@@ -134,20 +127,20 @@ test.describe('the station going down while playing', () => {
       const tried = fault.requests('ok');
       await passTime(page, 10_000);
       // Still within the round: connecting, and trying.
-      await expect(statusText(page)).toHaveText(textos.conectando);
+      await expect(statusText(page)).toHaveText(MENSAJES.conectando);
       expect(fault.requests('ok')).toBeGreaterThan(tried);
       await passTime(page, 25_000);
-      await expect(statusText(page)).toHaveText(textos.enPausa);
+      await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
       const gaveUp = fault.requests('ok');
       await passTime(page, 60_000, 5000);
       expect(fault.requests('ok')).toBe(gaveUp);
-      await expect(statusText(page)).toHaveText(textos.enPausa);
+      await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
     } finally {
       fault.setDown(false);
     }
     await page.clock.resume();
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(textos.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
     await expectTimeAdvancing(page);
   });
 
@@ -235,14 +228,14 @@ test('a full source buffer is emptied behind the play head, and the stream plays
       append.call(this, data);
     };
   });
-  const textos = await startPlaying(page, fault.url('ok'));
+  await startPlaying(page, fault.url('ok'));
   const requests = fault.requests('ok');
   const fullAt = (): Promise<number | undefined> =>
     page.evaluate(() => (window as unknown as { __fullAt?: number }).__fullAt);
   await expect.poll(fullAt, { timeout: 20_000 }).toBeGreaterThan(2);
   const at = (await fullAt())!;
   await expectTimeAdvancing(page, 1);
-  await expect(statusText(page)).toHaveText(textos.reproduciendo);
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
   expect(fault.requests('ok')).toBe(requests);
   // What was let go: all but the last second behind the play head.
   expect(await bufferedStart(page)).toBeGreaterThan(at - 1.2);
@@ -257,9 +250,9 @@ test('a play the browser refuses for want of a tap ends up reported as not playi
   // in, long after the call was made.
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
-  const query = new URLSearchParams({ run: 'setSource,stop,play', stream: fault.url('ok') });
+  const query = { run: 'setSource,stop,play', stream: fault.url('ok') };
   const before = fault.requests('ok');
-  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
+  await openHarness(page, 'player-harness', query);
   await expect.poll(() => log.includes('play resolved'), { timeout: 20_000 }).toBe(true);
   expect(fault.requests('ok')).toBe(before + 2);
   const reports = (): PlayerState[] =>
@@ -276,7 +269,7 @@ test('an element that fails by itself again after one more try stops the player:
   page,
   fault,
 }) => {
-  const texts = await startPlaying(page, fault.url('ok'));
+  await startPlaying(page, fault.url('ok'));
   // As Firefox's element does when it cannot open the sound output: an error of its own,
   // not of the network.
   const failOnItsOwn = () =>
@@ -289,9 +282,9 @@ test('an element that fails by itself again after one more try stops the player:
   const before = fault.requests('ok');
   await failOnItsOwn();
   await expect.poll(() => fault.requests('ok')).toBe(before + 1);
-  await expect(statusText(page)).toHaveText(texts.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
   await failOnItsOwn();
-  await expect(statusText(page)).toHaveText(texts.enPausa, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(MENSAJES.enPausa, { timeout: 20_000 });
   await page.waitForTimeout(3000);
   expect(fault.requests('ok')).toBe(before + 1);
   await expect.poll(() => fault.connections('ok')).toBe(0);

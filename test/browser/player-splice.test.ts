@@ -4,6 +4,7 @@ import { startIcecast, type Icecast } from '../servers/icecast';
 import { expect, openApp, playButton, statusText, test as base } from './fixtures';
 import { hear, type Hearing } from './time-code';
 import type { Listening } from './time-code-probe';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
   timeCoded: [
@@ -34,7 +35,7 @@ async function listenToApp(page: Page): Promise<void> {
 const heard = (page: Page) =>
   page.evaluate(() => (window as unknown as { __listening: Listening }).__listening.samples);
 
-const PLAYING = 'Reproduciendo';
+const PLAYING = MENSAJES.reproduciendo;
 
 const tenths = (seconds: number): number => Math.round(seconds * 10) / 10;
 
@@ -50,8 +51,16 @@ test.describe('across a network break the listener hears the stream on: nothing 
       await playButton(page).click();
       await expect(statusText(page)).toHaveText(PLAYING);
       await listenToApp(page);
-      // Long enough for the probe to start and to read the lag before the fault.
-      await page.waitForTimeout(4000);
+      // The probe reads the time code for a while first, to know the lag before the fault.
+      await expect
+        .poll(
+          async () => {
+            const coded = (await heard(page)).filter((s) => typeof s.reading === 'number');
+            return coded.length > 0 ? coded.at(-1)!.at - coded[0]!.at : 0;
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(3500);
       const origin = timeCoded.timeCodeOrigin()!;
       const faultAt = Date.now();
       cut[fault]();

@@ -1,13 +1,7 @@
-import type { Page } from '@playwright/test';
 import type { PlayerHarness } from './player-harness';
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 declare const __harness: PlayerHarness;
-
-async function openPlayer(page: Page, query = ''): Promise<void> {
-  await page.goto(`${process.env['APP_ORIGIN']}/test/browser/player-harness.html?${query}`);
-  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
-}
 
 test.describe('letting go of what the player made', () => {
   test('every media source it attached is detached: its object URL revoked, even before it opened', async ({
@@ -26,7 +20,7 @@ test.describe('letting go of what the player made', () => {
       URL.revokeObjectURL = (url) => (live.delete(url), revoke(url));
       Object.assign(window, { __liveUrls: live });
     });
-    await openPlayer(page);
+    await openHarness(page, 'player-harness');
     const made = await page.evaluate((stream) => {
       // Each source replaces the last before its media source could open.
       for (let i = 0; i < 5; i += 1) __harness.call('setSource', stream);
@@ -48,7 +42,7 @@ test.describe('letting go of what the player made', () => {
     page,
     fault,
   }) => {
-    await openPlayer(page);
+    await openHarness(page, 'player-harness');
     const id = await page.evaluate(
       (stream) => __harness.call('setSource', stream).id,
       fault.url('never-answer'),
@@ -64,7 +58,7 @@ test.describe('letting go of what the player made', () => {
       ['', 0],
       ['element=own', 1],
     ] as const) {
-      await openPlayer(page, query);
+      await openHarness(page, 'player-harness', query);
       await page.evaluate(() => __harness.call('release'));
       await expect.poll(() => page.locator('audio').count()).toBe(left);
     }

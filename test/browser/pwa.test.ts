@@ -10,6 +10,7 @@ import {
   statusText,
   test,
 } from './pwa-fixtures';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 const STREAM_PATH = '/vuvivevuriri';
 
@@ -96,11 +97,11 @@ test('on a train with no signal the screen opens, says it cannot connect, then p
   expect(failed).toEqual([]);
 
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText('No fue posible conectar');
+  await expect(statusText(page)).toHaveText(MENSAJES.fallo);
 
   await context.setOffline(false);
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText('Reproduciendo');
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
   await expectTimeAdvancing(page);
 });
 
@@ -151,7 +152,7 @@ test('the worker answers for the shell and leaves the stream and ranges to the n
   }
 
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText('Reproduciendo');
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
   await expectTimeAdvancing(page);
   // The browser's own router sent it to the network: the worker never even saw the request.
   expect([...routes.values()]).toEqual(expect.arrayContaining(['network']));
@@ -170,7 +171,7 @@ test('a new version waits for the next launch and never reloads a playing stream
   const [before] = await shellCaches(page);
   await page.evaluate(() => Object.assign(window, { sinceLaunch: true }));
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText('Reproduciendo');
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
 
   // A new build: any change to the shell gives the worker new bytes.
   const workerFile = join(station.distDir, 'sw.js');
@@ -196,7 +197,7 @@ test('a new version waits for the next launch and never reloads a playing stream
     await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
   ).toBe(true);
   expect(await page.evaluate(() => 'sinceLaunch' in window)).toBe(true);
-  await expect(statusText(page)).toHaveText('Reproduciendo');
+  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
   await expectTimeAdvancing(page);
 
   await page.close();

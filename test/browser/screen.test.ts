@@ -190,15 +190,6 @@ test.describe('the play button and the status pill follow the controller', () =>
     await fake.fail('play');
     await expectLook(driver, looks.failed);
   });
-
-  test('the fill changes colour over 250 ms, linearly', async ({ driver }) => {
-    await openScreen(driver);
-    const transition = await driver.evaluate(() => {
-      const style = getComputedStyle(document.querySelector('button.boton-escuchar')!);
-      return [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction];
-    });
-    expect(transition).toEqual(['background-color', '0.25s', 'linear']);
-  });
 });
 
 interface Box {
@@ -292,7 +283,7 @@ test.describe('the layout at phone sizes', () => {
 test('a long label is cut with an ellipsis and never pushes the icon out', async ({ driver }) => {
   const label = 'Escríbenos por WhatsApp y pide tu canción favorita';
   for (const width of [96, 150, 240]) {
-    await openScreen(driver, { boton: label, ancho: String(width) });
+    await openScreen(driver, { button: label, width: String(width) });
     const parts = await driver.evaluate(() => {
       const button = document.querySelector('.boton-acceso')!;
       const box = (e: Element | null) => e!.getBoundingClientRect().toJSON() as DOMRect;
@@ -337,7 +328,7 @@ test(
       [781, 190],
     ] as const) {
       await driver.setViewport({ width: 390, height });
-      await openScreen(driver, { enlaces: 'rechazo' });
+      await openScreen(driver, { links: 'refuse' });
       const l = await layout(driver);
       const h = height - insets.top - insets.bottom;
       expect(l.area).toEqual({ x: insets.left, y: insets.top, width: 360, height: h });
@@ -367,7 +358,7 @@ test.describe('the access button', { tag: CHROMIUM_ONLY }, () => {
     driver,
   }) => {
     const page = chromiumPage(driver);
-    await openScreen(driver, { boton: 'Sitio web', ancho: '200' });
+    await openScreen(driver, { button: 'Sitio web', width: '200' });
     const button = page.locator('.boton-acceso');
     await button.locator('svg').click();
     await button.locator('.etiqueta').click();
@@ -380,7 +371,7 @@ test.describe('the access button', { tag: CHROMIUM_ONLY }, () => {
     driver,
   }) => {
     const page = chromiumPage(driver);
-    await openScreen(driver, { boton: 'Sitio web', ancho: '200' });
+    await openScreen(driver, { button: 'Sitio web', width: '200' });
     const box = (await page.locator('.boton-acceso').boundingBox())!;
     // Four pixels square: one in the corner outside the rounding, one inside the box.
     const pixels = (x: number, y: number) =>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+import { MENSAJES } from '../../src/aplicacion/mensajes';
 
 /** Puts the finger down on the play button and leaves it resting there. */
 async function fingerDown(page: Page): Promise<void> {
@@ -16,9 +17,9 @@ test.describe("the stream opens at the finger's touch", () => {
     await fingerDown(page);
     await expect.poll(() => fault.requests('ok')).toBe(before + 1);
     // The screen says nothing until the tap.
-    await expect(statusText(page)).toHaveText('Listo para escuchar');
+    await expect(statusText(page)).toHaveText(MENSAJES.listo);
     await page.mouse.up();
-    await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
     await expectTimeAdvancing(page);
     expect(fault.requests('ok')).toBe(before + 1);
   });
@@ -33,9 +34,9 @@ test.describe("the stream opens at the finger's touch", () => {
     await page.mouse.move(5, 5, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => fault.connections('ok')).toBe(0);
-    await expect(statusText(page)).toHaveText('Listo para escuchar');
+    await expect(statusText(page)).toHaveText(MENSAJES.listo);
     // The next tap starts as any first one.
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText('Reproduciendo', { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
   });
 });

@@ -4,8 +4,8 @@ import type {
 } from '../../src/platform/audio-session/audio-session';
 import type { LinkOpener } from '../../src/platform/links/link-opener';
 import type { MessageBar, MessageHost } from '../../src/platform/ui/message-host';
-import { crearPerfil } from '../../src/playback/perfil-emisora';
-import type { Plataforma } from '../../src/playback/plataforma';
+import { crearPerfil } from '../../src/aplicacion/perfil-emisora';
+import type { Plataforma } from '../../src/aplicacion/plataforma';
 import { FakePlayer } from './fake-player';
 
 export const PERFIL_PRUEBA = crearPerfil({
@@ -34,8 +34,8 @@ export function fakePlatform(
   const mensajes: MessageHost = { show: (bar) => bars.push(bar) };
   return {
     perfil: PERFIL_PRUEBA,
-    crearReproductor: () => player,
-    obtenerSesionAudio: async () => session,
+    reproductor: player,
+    sesionAudio: session,
     enlaces: opener,
     mensajes,
     player,

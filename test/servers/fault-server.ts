@@ -4,19 +4,12 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  createLiveAdtsSource,
-  createLiveMp3Source,
-  type ListenOptions,
-  type LiveSource,
-} from '../../server/stream-source';
+import { createLiveSource, type ListenOptions, type LiveSource } from '../../server/stream-source';
 
 export type Tone = 'low' | 'high';
 
 /** What the `ok` case and the other MP3 cases stream: a pure sine. */
 export const TONE_HZ: Record<Tone, number> = { low: 440, high: 1760 };
-export const MONO64_HZ = 880;
-export const AAC_HZ = 44100 / 64;
 
 interface Context {
   live(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
@@ -129,7 +122,6 @@ export interface FaultServer {
    * so audio heard after the switch tells whether the app opened a new connection.
    */
   setTone(tone: Tone): void;
-  tone(): Tone;
   /**
    * Takes the station off the network, or puts it back: while down, every connection open
    * now and every new one is reset, as when the network between them breaks.
@@ -153,10 +145,10 @@ export async function startFaultServer(): Promise<FaultServer> {
   let sources: Record<Tone, LiveSource> & { mono64: LiveSource; aac: LiveSource };
   try {
     sources = {
-      low: createLiveMp3Source(fixture('tone-440.mp3')),
-      high: createLiveMp3Source(fixture('tone-1760.mp3')),
-      mono64: createLiveMp3Source(fixture('mono64.mp3')),
-      aac: createLiveAdtsSource(fixture('tone.aac')),
+      low: createLiveSource(fixture('tone-440.mp3')),
+      high: createLiveSource(fixture('tone-1760.mp3')),
+      mono64: createLiveSource(fixture('mono64.mp3')),
+      aac: createLiveSource(fixture('tone.aac')),
     };
   } catch (e) {
     throw new Error(`test fixtures missing or unreadable (run \`npm run fixture\`): ${String(e)}`, {
@@ -223,7 +215,6 @@ export async function startFaultServer(): Promise<FaultServer> {
     setTone(t) {
       tone = t;
     },
-    tone: () => tone,
     setDown(d) {
       down = d;
       if (d) for (const socket of sockets.keys()) socket.resetAndDestroy();

@@ -17,34 +17,21 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { timeCodeExpression } from '../browser/time-code';
 
 export const MOUNT = '/vuvivevuriri';
 
 export interface IcecastOptions {
-  /** Sine frequency the source sends; ignored when `file` is given. */
-  frequency?: number;
-  /** An audio file the source loops instead of a sine. */
-  file?: string | URL;
   /**
-   * A source whose tones tell its own time (see test/browser/time-code.ts) instead of a sine;
-   * `timeCodeOrigin()` then says when its time was zero.
+   * A source whose tones tell its own time (see test/browser/time-code.ts) instead of a 440 Hz
+   * sine; `timeCodeOrigin()` then says when its time was zero.
    */
   timeCode?: boolean;
-  burstSize?: number;
-  /** false: no Access-Control-Allow-Origin header, to see what the app does without it. */
-  cors?: boolean;
-  /** false: resolve once Icecast answers, with no source connected yet. */
-  startSource?: boolean;
-  /**
-   * Wait after the mount goes live until Icecast holds a full burst (about 4 s at 128 kbit/s),
-   * so that listeners get what they would from a station long on air. Default true.
-   */
-  warmUp?: boolean;
-  /** How long to wait for Icecast or for the mount to go live. */
-  timeoutMs?: number;
 }
+
+/** Icecast's default burst on connect; the source is given time to fill it before listeners. */
+const BURST_BYTES = 65536;
+const TIMEOUT_MS = 15000;
 
 export interface Icecast {
   origin: string;
@@ -128,7 +115,6 @@ interface StatusSource {
 
 export async function startIcecast(options: IcecastOptions = {}): Promise<Icecast> {
   const { bin, share } = findIcecast();
-  const timeoutMs = options.timeoutMs ?? 15000;
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const mountUrl = origin + MOUNT;
@@ -144,7 +130,6 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     chownSync(dir, uid, gid);
     chownSync(logDir, uid, gid);
   }
-  const cors = options.cors ?? true;
   const config = `<icecast>
   <location>loopback</location>
   <admin>test@localhost</admin>
@@ -157,7 +142,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>
     <burst-on-connect>1</burst-on-connect>
-    <burst-size>${options.burstSize ?? 65536}</burst-size>
+    <burst-size>${BURST_BYTES}</burst-size>
   </limits>
   <authentication>
     <source-password>${sourcePassword}</source-password>
@@ -169,7 +154,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     <port>${port}</port>
     <bind-address>127.0.0.1</bind-address>
   </listen-socket>
-  ${cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : ''}
+  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
   <mount type="normal">
     <mount-name>${MOUNT}</mount-name>
     <stream-name>Vuviv Evuriri</stream-name>
@@ -248,7 +233,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     (await status())?.find((s) => s.listenurl?.endsWith(MOUNT));
 
   async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
+    const deadline = Date.now() + TIMEOUT_MS;
     while (!(await check())) {
       if (icecastExited) throw new Error(`Icecast exited: ${icecastOutput}\n${errorLog()}`);
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${errorLog()}`);
@@ -262,23 +247,15 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   async function startSource(): Promise<void> {
     if (source) return;
     const sampleRate = 44100;
-    const input = options.file
-      ? [
-          '-stream_loop',
-          '-1',
-          '-re',
-          '-i',
-          options.file instanceof URL ? fileURLToPath(options.file) : options.file,
-        ]
-      : [
-          '-re',
-          '-f',
-          'lavfi',
-          '-i',
-          options.timeCode
-            ? `aevalsrc=exprs='${timeCodeExpression(sampleRate)}':s=${sampleRate}`
-            : `sine=frequency=${options.frequency ?? 440}:sample_rate=${sampleRate}`,
-        ];
+    const input = [
+      '-re',
+      '-f',
+      'lavfi',
+      '-i',
+      options.timeCode
+        ? `aevalsrc=exprs='${timeCodeExpression(sampleRate)}':s=${sampleRate}`
+        : `sine=frequency=440:sample_rate=${sampleRate}`,
+    ];
     // The encoder reports how much stream it has sent; the report that arrives soonest after
     // it was written says best when the stream's time was zero.
     const progress = options.timeCode ? ['-progress', 'pipe:1', '-stats_period', '0.1'] : [];
@@ -335,8 +312,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
       return (await mountStatus()) !== undefined;
     });
     // Icecast can only burst what the source has sent so far.
-    if (options.warmUp ?? true)
-      await sleep(((options.burstSize ?? 65536) * 8 * 1000) / 128000 + 300);
+    await sleep((BURST_BYTES * 8 * 1000) / 128000 + 300);
   }
 
   function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
@@ -370,7 +346,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
 
   try {
     await waitFor('Icecast to answer', async () => (await status()) !== null);
-    if (options.startSource ?? true) await startSource();
+    await startSource();
   } catch (e) {
     await close();
     throw e;

@@ -8,6 +8,7 @@ import {
   type StreamKind,
 } from '../contract/player-cases';
 import { FakePlayer, settle } from '../fakes/fake-player';
+import { PERFIL_PRUEBA } from '../fakes/fake-platform';
 
 /**
  * The fake with a stand-in for the world around a real player: a live stream answers on the
@@ -39,12 +40,7 @@ function drivenFake(): DrivenPlayer {
       const before = reports.length;
       const source = {
         uri: new URL(`https://stream.example/${kind}`),
-        tag: {
-          id: String(kind),
-          title: 'Vuviv Evuriri en vivo',
-          album: 'Vuviv Evuriri',
-          playable: true as const,
-        },
+        tag: { ...PERFIL_PRUEBA.registroMedios, id: String(kind) },
       };
       if (op === 'setSource') stream = kind === 'other' ? 'live' : kind;
       const promise =

@@ -147,14 +147,10 @@ function fixture(name: string) {
   const bytes = readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
   const splitter = new FrameSplitter();
   const runs: Uint8Array[] = [];
-  let seconds = 0;
   // Chunks of a network's size, so that a run holds a handful of frames.
   for (let at = 0; at < bytes.length; at += 4096) {
     const cut = splitter.push(new Uint8Array(bytes.subarray(at, at + 4096)));
-    if (cut) {
-      runs.push(cut.bytes);
-      seconds += cut.seconds;
-    }
+    if (cut) runs.push(cut.bytes);
   }
   const frames: Uint8Array[] = [];
   for (const run of runs) {
@@ -162,6 +158,10 @@ function fixture(name: string) {
       frames.push(run.subarray(at, at + header(run.subarray(at)).length));
     }
   }
+  const seconds = frames.reduce((sum, frame) => {
+    const { samples, sampleRate } = header(frame);
+    return sum + samples / sampleRate;
+  }, 0);
   return { runs, frames, seconds };
 }
 

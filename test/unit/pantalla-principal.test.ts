@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { ProcessingState } from '../../src/platform/audio/contract';
 import {
   MENSAJES,
-  PERFIL_MUSICA,
   PantallaPrincipal,
   type _PantallaPrincipalState,
-} from '../../src/playback/pantalla-principal';
+} from '../../src/aplicacion/pantalla-principal';
 import { settle, type FakePlayer } from '../fakes/fake-player';
-import { fakePlatform } from '../fakes/fake-platform';
+import { fakePlatform, PERFIL_PRUEBA } from '../fakes/fake-platform';
 
 type Step =
   | 'tap'
@@ -46,12 +45,16 @@ const CONNECTING = (reproduciendo: boolean, fuenteCargada: boolean): Display => 
   mensajeEstado: MENSAJES.conectando,
 });
 
-function mounted(): { state: _PantallaPrincipalState; player: FakePlayer } {
+function mounted(): {
+  state: _PantallaPrincipalState;
+  player: FakePlayer;
+  platform: ReturnType<typeof fakePlatform>;
+} {
   const platform = fakePlatform();
   const state = new PantallaPrincipal(platform).createState();
   state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
   state.initState();
-  return { state, player: platform.player };
+  return { state, player: platform.player, platform };
 }
 
 function display(s: _PantallaPrincipalState): Display {
@@ -195,22 +198,14 @@ describe('the play button and the player reports', () => {
   it('hands the player the station stream with its media record', async () => {
     const { state, player } = mounted();
     await run(state, player, ['tap']);
-    expect(player.source?.uri.href).toBe('https://stream.vuvivevuriri.example/vuvivevuriri');
-    expect(player.source?.tag).toEqual({
-      id: 'https://stream.vuvivevuriri.example/vuvivevuriri',
-      title: 'Vuviv Evuriri en vivo',
-      album: 'Vuviv Evuriri',
-      playable: true,
-    });
+    expect(player.source?.uri.href).toBe(PERFIL_PRUEBA.direccionStream);
+    expect(player.source?.tag).toBe(PERFIL_PRUEBA.registroMedios);
   });
 
-  it('configures the audio session with the music profile when it starts', async () => {
-    const platform = fakePlatform();
-    const state = new PantallaPrincipal(platform).createState();
-    state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
-    state.initState();
+  it('declares its audio to the session as playback when it starts', async () => {
+    const { platform } = mounted();
     await settle();
-    expect(platform.session.profiles).toEqual([PERFIL_MUSICA]);
+    expect(platform.session.profiles).toEqual([{ type: 'playback' }]);
   });
 
   it('leaves nothing behind when removed during a start', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
-import { id3v2Length, parseMp3Frames, parseMp3Header } from '../../server/stream-source';
+import { FrameSplitter, readFrame } from '../../src/platform/audio/frames';
 import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
 import { startFaultServer, type FaultServer } from '../servers/fault-server';
 import { icecastAvailable, startIcecast } from '../servers/icecast';
@@ -119,10 +119,12 @@ describe('demo server', () => {
       const burst = await collect(a.res, 500);
       expect(burst.length).toBeGreaterThan(60_000);
       expect(burst.length).toBeLessThan(65_536 + BYTES_PER_SECOND * 1.5);
-      expect(parseMp3Header(burst, 0)).toBeNull();
-      const first = parseMp3Frames(burst)[0]!;
-      expect(first.offset).toBeGreaterThan(0);
-      expect(first.offset).toBeLessThan(1441);
+      expect(readFrame(burst, 0)).toBeUndefined();
+      const splitter = new FrameSplitter();
+      expect(splitter.push(new Uint8Array(burst))?.codec).toBe('mp3');
+      // What comes before the first whole frame: less than one frame.
+      expect(splitter.skipped).toBeGreaterThan(0);
+      expect(splitter.skipped).toBeLessThan(1441);
       const paced = await collect(a.res, 2000);
       expect(paced.length).toBeGreaterThan(0.5 * 2 * BYTES_PER_SECOND);
       expect(paced.length).toBeLessThan(2 * 2 * BYTES_PER_SECOND);
@@ -169,9 +171,11 @@ describe('fault server', () => {
     const a = await get(faults.origin, path('id3'));
     const head = await collect(a.res, 300);
     a.abort();
-    const tag = id3v2Length(head);
-    expect(tag).toBeGreaterThan(1000);
-    expect(parseMp3Header(head, tag)).not.toBeNull();
+    expect(head.subarray(0, 3).toString('latin1')).toBe('ID3');
+    const splitter = new FrameSplitter();
+    expect(splitter.push(new Uint8Array(head))?.codec).toBe('mp3');
+    // The tag's 4 KiB, and not one byte more, before the first frame.
+    expect(splitter.skipped).toBe(4096);
   });
 
   it('lets go of a connection once the client aborts', async () => {

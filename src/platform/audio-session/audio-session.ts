@@ -4,19 +4,16 @@
  * applies what a browser lets a page say and turns what it reports into events.
  */
 
-/** How the app's audio is declared to the system. Values follow the platform's numbering. */
+/** The kinds of audio a page may declare: https://w3c.github.io/audio-session/#audiosessiontype */
+export type AudioSessionType =
+  'auto' | 'playback' | 'transient' | 'transient-solo' | 'ambient' | 'play-and-record';
+
+/**
+ * How the app's audio is declared to the browser: all a page can say of it. What other
+ * systems take besides (usage, flags, focus, category options) has no counterpart on the web.
+ */
 export interface AudioSessionProfile {
-  readonly contentType: { readonly name: 'music'; readonly value: 2 };
-  readonly usage: { readonly name: 'media'; readonly value: 1 };
-  readonly flags: 0;
-  readonly focusRequest: { readonly name: 'gain'; readonly value: 1 };
-  readonly pauseWhenDucked: boolean;
-  /** For systems with audio session categories. */
-  readonly category: 'playback';
-  readonly mode: 'default';
-  readonly categoryOptions: undefined;
-  readonly routeSharingPolicy: undefined;
-  readonly activationOptions: undefined;
+  readonly type: AudioSessionType;
 }
 
 export type InterruptionType = 'pause' | 'duck' | 'unknown';
@@ -27,9 +24,9 @@ export interface InterruptionEvent {
 }
 
 export interface AudioSession {
-  /** Keeps the profile and hands it to the browser where it has a matching setting. Never rejects. */
+  /** Hands the profile to the browser where it has a matching setting. Never rejects. */
   configure(profile: AudioSessionProfile): Promise<void>;
-  /** Asks for audio focus with the kept profile; answers whether it was granted. Never rejects. */
+  /** Asks for audio focus; answers whether it was granted. Never rejects. */
   activate(): Promise<boolean>;
   /** Reports the interruptions the browser announces, until the signal aborts. */
   onInterruption?(listener: (event: InterruptionEvent) => void, signal: AbortSignal): void;
@@ -55,18 +52,11 @@ function navigatorAudioSession(): NavigatorAudioSession | undefined {
  * `activate` grants.
  */
 export class BrowserAudioSession implements AudioSession {
-  #profile: AudioSessionProfile | undefined;
-
-  get profile(): AudioSessionProfile | undefined {
-    return this.#profile;
-  }
-
   async configure(profile: AudioSessionProfile): Promise<void> {
-    this.#profile = profile;
     const session = navigatorAudioSession();
     if (!session) return;
     try {
-      session.type = profile.category;
+      session.type = profile.type;
     } catch {
       // A browser that refuses the type keeps its own; nothing the listener can act on.
     }

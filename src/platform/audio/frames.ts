@@ -124,11 +124,10 @@ function sameStream(a: Frame, b: Frame): boolean {
   return a.codec === b.codec && a.sampleRate === b.sampleRate;
 }
 
-/** What one chunk yields: whole frames, ready to append, and how much audio they carry. */
+/** What one chunk yields: whole frames, ready to append. */
 export interface Frames {
   readonly codec: Codec;
   readonly bytes: Uint8Array<ArrayBuffer>;
-  readonly seconds: number;
 }
 
 /**
@@ -143,10 +142,6 @@ export class FrameSplitter {
   /** Bytes thrown away so far: junk, tags and broken frames. */
   skipped = 0;
 
-  get codec(): Codec | undefined {
-    return this.#locked?.codec;
-  }
-
   push(chunk: Uint8Array<ArrayBuffer>): Frames | undefined {
     if (this.#skipping > 0) {
       const skip = Math.min(this.#skipping, chunk.length);
@@ -157,7 +152,6 @@ export class FrameSplitter {
     const bytes = this.#tail.length === 0 ? chunk : concat(this.#tail, chunk);
     let at = 0;
     let start = -1;
-    let seconds = 0;
     while (at + HEADER_BYTES <= bytes.length) {
       const frame = this.#frameAt(bytes, at);
       if (frame === 'wait') break;
@@ -170,7 +164,7 @@ export class FrameSplitter {
           at += inHand;
         } else {
           // Lost or not yet found: what was cut so far goes out, the search starts again.
-          if (start >= 0) return this.#emit(bytes, start, at, seconds);
+          if (start >= 0) return this.#emit(bytes, start, at);
           this.#locked = undefined;
           this.skipped += 1;
           at += 1;
@@ -180,27 +174,21 @@ export class FrameSplitter {
       if (at + frame.length > bytes.length) break;
       if (start < 0) start = at;
       this.#locked = frame;
-      seconds += frame.samples / frame.sampleRate;
       at += frame.length;
     }
     if (start < 0) {
       this.#tail = bytes.slice(at);
       return undefined;
     }
-    return this.#emit(bytes, start, at, seconds);
+    return this.#emit(bytes, start, at);
   }
 
   /** Hands out `start..end`; whatever follows waits for the next chunk. */
-  #emit(
-    bytes: Uint8Array<ArrayBuffer>,
-    start: number,
-    end: number,
-    seconds: number,
-  ): Frames | undefined {
+  #emit(bytes: Uint8Array<ArrayBuffer>, start: number, end: number): Frames | undefined {
     // The tail is copied, so that the chunk it came from can be collected.
     this.#tail = bytes.slice(end);
     const codec = this.#locked?.codec;
-    return codec && { codec, bytes: bytes.subarray(start, end), seconds };
+    return codec && { codec, bytes: bytes.subarray(start, end) };
   }
 
   /** The frame at `at`, checked against its neighbour until the stream is found. */

@@ -7,28 +7,6 @@ import {
   type Subscription,
 } from '../audio/contract';
 
-/**
- * The settings the background media service is started with. Each row keeps the value the
- * app hands over; several have no counterpart on the web (docs/media-service.md says which).
- */
-export interface MediaServiceSettings {
-  readonly notificationChannelId: string;
-  readonly notificationChannelName: string;
-  readonly notificationChannelDescription: string | undefined;
-  readonly notificationColor: number | undefined;
-  readonly notificationSmallIcon: string;
-  readonly showBadge: boolean;
-  readonly notificationClickOpensApp: boolean;
-  readonly resumeOnClick: boolean;
-  readonly ongoingNotification: boolean;
-  readonly leaveForegroundWhenPaused: boolean;
-  readonly preloadArtwork: boolean;
-  readonly artworkDownscaleSize: undefined;
-  readonly fastForwardIntervalMs: number;
-  readonly rewindIntervalMs: number;
-  readonly browsableRootExtras: undefined;
-}
-
 /** What the media service needs of the one player it serves. */
 export interface ServedPlayer {
   readonly state: PlayerState;
@@ -44,8 +22,11 @@ export interface ServedPlayer {
 }
 
 export interface MediaService {
-  /** Accepts the settings; resolves when the service is ready to serve a player. */
-  start(settings: MediaServiceSettings): Promise<void>;
+  /**
+   * Resolves when the service is ready to serve a player. It takes no settings: the browser
+   * draws the notification its own way (docs/media-service.md maps the station's settings).
+   */
+  start(): Promise<void>;
   /**
    * Serves the player from its first connection to the stream on: it binds itself on the
    * first report past loading, and again after each stop, until the player is released.
@@ -115,7 +96,6 @@ interface Binding {
  */
 export class BrowserMediaService implements MediaService {
   readonly #session: MediaSession | undefined;
-  #settings: MediaServiceSettings | undefined;
   #binding: Binding | undefined;
   #followed: ServedPlayer | undefined;
 
@@ -123,17 +103,7 @@ export class BrowserMediaService implements MediaService {
     this.#session = nav && 'mediaSession' in nav ? nav.mediaSession : undefined;
   }
 
-  get settings(): MediaServiceSettings | undefined {
-    return this.#settings;
-  }
-
-  get boundPlayer(): ServedPlayer | undefined {
-    return this.#binding?.player;
-  }
-
-  async start(settings: MediaServiceSettings): Promise<void> {
-    this.#settings = settings;
-  }
+  async start(): Promise<void> {}
 
   follow(player: ServedPlayer): void {
     const followed = this.#followed ?? this.#binding?.player;

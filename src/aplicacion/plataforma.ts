@@ -7,10 +7,10 @@ import type { PerfilEmisora } from './perfil-emisora';
 /** The platform services the main screen drives, handed in so that tests can give fakes. */
 export interface Plataforma {
   readonly perfil: PerfilEmisora;
-  /** Makes the screen's one player; called once, when the screen's state is created. */
-  crearReproductor(): AudioPlayer;
+  /** The screen's one player; the screen releases it when it is removed. */
+  readonly reproductor: AudioPlayer;
   /** The one shared audio session. */
-  obtenerSesionAudio(): Promise<AudioSession>;
+  readonly sesionAudio: AudioSession;
   readonly enlaces: LinkOpener;
   readonly mensajes: MessageHost;
 }

@@ -11,30 +11,16 @@ import { ScreenState, type Screen } from '../platform/ui/lifecycle';
 import { pantalla } from '../screen/pantalla';
 import type { Plataforma } from './plataforma';
 
-export const MENSAJES = {
-  listo: 'Listo para escuchar',
-  conectando: 'Conectando...',
-  reproduciendo: 'Reproduciendo',
-  enPausa: 'En pausa',
-  fallo: 'No fue posible conectar',
-} as const;
+import { DURACION_ENLACE_FALLIDO_MS, ENLACE_FALLIDO, MENSAJES } from './mensajes';
 
-export const ENLACE_FALLIDO = 'No fue posible abrir el enlace';
-export const DURACION_ENLACE_FALLIDO_MS = 4000;
+export { DURACION_ENLACE_FALLIDO_MS, ENLACE_FALLIDO, MENSAJES } from './mensajes';
 
-/** The profile the app's audio is declared with: music for media, asking for lasting focus. */
-export const PERFIL_MUSICA: AudioSessionProfile = Object.freeze({
-  contentType: Object.freeze({ name: 'music', value: 2 }),
-  usage: Object.freeze({ name: 'media', value: 1 }),
-  flags: 0,
-  focusRequest: Object.freeze({ name: 'gain', value: 1 }),
-  pauseWhenDucked: false,
-  category: 'playback',
-  mode: 'default',
-  categoryOptions: undefined,
-  routeSharingPolicy: undefined,
-  activationOptions: undefined,
-});
+/**
+ * The profile the app's audio is declared with: music that plays on by itself, as a player
+ * of media does (docs/audio-session.md has what else the station's profile says, and why the
+ * web leaves it out).
+ */
+export const PERFIL_MUSICA: AudioSessionProfile = Object.freeze({ type: 'playback' });
 
 export class PantallaPrincipal implements Screen<_PantallaPrincipalState> {
   readonly #plataforma: Plataforma;
@@ -61,7 +47,7 @@ export class _PantallaPrincipalState extends ScreenState {
   constructor(plataforma: Plataforma) {
     super();
     this.#plataforma = plataforma;
-    this.reproductor = plataforma.crearReproductor();
+    this.reproductor = plataforma.reproductor;
   }
 
   override initState(): void {
@@ -70,8 +56,7 @@ export class _PantallaPrincipalState extends ScreenState {
   }
 
   async iniciarAudio(): Promise<void> {
-    const sesion = await this.#plataforma.obtenerSesionAudio();
-    await sesion.configure(PERFIL_MUSICA);
+    await this.#plataforma.sesionAudio.configure(PERFIL_MUSICA);
   }
 
   escucharCambios(): void {

@@ -6,8 +6,6 @@ export interface PerfilEmisora {
   /** Text, parsed into an address when used; relative to the page on the demo station. */
   readonly direccionStream: string;
   readonly registroMedios: MediaRecord;
-  readonly canalNotificacionId: string;
-  readonly canalNotificacionNombre: string;
   readonly enlaceFacebook: string;
   readonly enlaceWhatsApp: string;
   readonly enlaceSitioWeb: string;
@@ -28,8 +26,6 @@ export function crearPerfil(direcciones: {
       album: 'Vuviv Evuriri',
       playable: true,
     }),
-    canalNotificacionId: 'com.vuvivevuriri.app.channel.audio',
-    canalNotificacionNombre: 'Reproducción de Vuviv Evuriri',
     enlaceFacebook: direcciones.facebook,
     enlaceWhatsApp: direcciones.whatsapp,
     enlaceSitioWeb: direcciones.sitioWeb,
