@@ -74,6 +74,7 @@ export const PLAYER_CASES: readonly ContractCase[] = [
     name: 'a setSource of another address than the one anticipated is a new connection',
     steps: [
       { call: 'anticipate', stream: 'live' },
+      { connections: 1 },
       { call: 'setSource', stream: 'other', as: 'load' },
       { settles: 'load', as: 'resolved' },
       { connections: 2 },
