@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, STREAM_PATH } from '../server/demo-server';
 import { PAUSE_GRACE_MS } from '../src/platform/audio/stream-player';
@@ -23,12 +23,14 @@ export const ENGINES_END = '<!-- /engines -->';
 
 type Peer = 'ours' | 'bare' | 'imp';
 const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];
+/** The most our player's median may be of each peer's. */
+const GOAL: Record<Exclude<Peer, 'ours'>, number> = { bare: 0.7, imp: 1 };
 const LABEL: Record<Peer, string> = {
   ours: 'our player',
   bare: 'bare <audio preload="none">',
   imp: 'icecast-metadata-player',
 };
-/** The resumes take two minutes an engine; Chromium's are in the main section already. */
+/** The resumes take two minutes an engine; Chromium's one resume is in the main section. */
 const RESUMED: readonly EngineName[] = ['firefox', 'webkit'];
 const VIEWPORT = { width: 390, height: 844 };
 const CYCLES = 10;
@@ -261,8 +263,8 @@ function tapTable(results: readonly EngineResult[], runs: number): string[] {
     '',
     'Goal: our player at most 0.70x the bare element and at most 1.00x icecast-metadata-player, with one request per tap.',
     '',
-    '| engine | stream | player | median | p10 to p90 | runs | ours / this | requests per tap |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    '| engine | stream | player | median | p10 to p90 | runs | ours / this | goal | requests per tap |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const { engine, taps } of results) {
     for (const [stream, { times, requests }] of taps) {
@@ -270,7 +272,13 @@ function tapTable(results: readonly EngineResult[], runs: number): string[] {
       for (const peer of PEERS) {
         const xs = times[peer];
         const m = xs.length ? median(xs) : NaN;
-        const ratio = peer === 'ours' ? '' : `${(ours / m).toFixed(2)}x`;
+        const [ratio, goal] =
+          peer === 'ours'
+            ? ['', '']
+            : [
+                `${(ours / m).toFixed(2)}x`,
+                `at most ${GOAL[peer].toFixed(2)}x: ${ours / m <= GOAL[peer] ? 'met' : 'missed'}`,
+              ];
         const asked = requests[peer];
         const [least, most] = [Math.min(...asked), Math.max(...asked)];
         const perTap =
@@ -280,7 +288,7 @@ function tapTable(results: readonly EngineResult[], runs: number): string[] {
               ? `${least}`
               : `${least} to ${most} (median ${median(asked)})`;
         lines.push(
-          `| ${engine} | ${stream} | ${LABEL[peer]} | ${ms(m)} | ${spread(xs)} | ${xs.length} | ${ratio} | ${perTap} |`,
+          `| ${engine} | ${stream} | ${LABEL[peer]} | ${ms(m)} | ${spread(xs)} | ${xs.length} | ${ratio} | ${goal} | ${perTap} |`,
         );
       }
     }
@@ -366,7 +374,7 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
     '',
     ...pauseTable(results),
     '',
-    `Engines: ${names.map(version).join('; ')}. Firefox headless over WebDriver BiDi, WebKitGTK's MiniBrowser under Xvfb over WebDriver classic (a new session per page), Chromium through Playwright; sound into a PulseAudio null sink. Streams and pages on loopback, each stream behind a relay that counts requests and bytes. Icecast 2 at 128 kbit/s MP3, its mount warmed to a full burst. This section alone: \`npm run bench -- --only engines --engine-runs ${options.runs}\`, ${minutes} min here.`,
+    `Engines: ${names.map(version).join('; ')}. Firefox headless over WebDriver BiDi, WebKitGTK's MiniBrowser under Xvfb over WebDriver classic (a new session per page), Chromium through Playwright; sound into a PulseAudio null sink. Streams and pages on loopback, each stream behind a relay that counts requests and bytes. Icecast 2 at 128 kbit/s MP3, its mount warmed to a full burst. This section alone: \`npm run bench -- --only engines --engine-runs ${options.runs}\`, ${minutes} min here, the machine's load average ${loadavg()[0]!.toFixed(1)} at the end (other runs share it).`,
     ...failed.map((r) => `\n${r.engine} failed: ${r.error}`),
     ENGINES_END,
     '',
