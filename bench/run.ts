@@ -1,9 +1,9 @@
 /**
- * `npm run bench [-- --runs N --long-minutes M --break-runs K --parallel P]`: the app's player
+ * `npm run bench [-- --runs N --long-minutes M --break-runs K --parallel P --engine-runs E]`: the app's player
  * side by side with its peers, in one run, on a real Icecast 2 mount and on the demo station,
  * printing medians, spread and ratios and writing them to docs/benchmarks.md. Every server is
  * on loopback and stopped at the end. `--only breaks` runs the network-break section alone and
- * replaces only its part of docs/benchmarks.md.
+ * replaces only its part of docs/benchmarks.md; `--only engines` likewise for Firefox and WebKit.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { startDemoServer } from '../server/demo-server';
 import { chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
+import { measureEngines, writeEnginesSection } from './engines';
 import { formatLighthouse, runLighthouse } from './lighthouse';
 import { formatWeight, measureWeight } from './weight';
 
@@ -31,9 +32,12 @@ const { values: flags } = parseArgs({
     'break-runs': { type: 'string', default: '3' },
     parallel: { type: 'string', default: '6' },
     only: { type: 'string' },
+    'engine-runs': { type: 'string', default: '8' },
   },
 });
-if (flags.only !== undefined && flags.only !== 'breaks') throw new Error('--only takes: breaks');
+if (flags.only !== undefined && !['breaks', 'engines'].includes(flags.only))
+  throw new Error('--only takes: breaks, engines');
+const ENGINE_RUNS = Math.max(1, Number(flags['engine-runs']));
 const RUNS = Math.max(1, Number(flags.runs));
 const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
@@ -388,6 +392,11 @@ async function onlyBreaks(): Promise<void> {
 
 async function main(): Promise<void> {
   if (flags.only === 'breaks') return onlyBreaks();
+  if (flags.only === 'engines') {
+    const { vite, origin } = await benchServer();
+    const section = await measureEngines({ runs: ENGINE_RUNS, origin }).finally(() => vite.close());
+    return writeEnginesSection(root, section);
+  }
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const { vite, origin } = await benchServer();
   const icecast = await startIcecast();
@@ -427,6 +436,8 @@ async function main(): Promise<void> {
     report.push('');
 
     report.push(...(await breaks(browser, origin)));
+
+    report.push(...(await measureEngines({ runs: ENGINE_RUNS, origin })));
 
     console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
     const long = await longPlay(origin, icecast.mountUrl);

@@ -1,0 +1,398 @@
+/**
+ * The start and the pause of the app's player in Firefox ESR and WebKitGTK (and Chromium beside
+ * them), each engine driven as the browser tests drive it (test/engines/), against the bare
+ * element and icecast-metadata-player in the same engine. `npm run bench -- --only engines`
+ * runs it alone and replaces only its part of docs/benchmarks.md.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoServer, STREAM_PATH } from '../server/demo-server';
+import { PAUSE_GRACE_MS } from '../src/platform/audio/stream-player';
+import { chromiumPath } from '../test/browser/chromium';
+import type { Driver, Engine, EngineName } from '../test/engines/driver';
+import { firefoxPath } from '../test/engines/firefox';
+import { launchEngine } from '../test/engines/launch';
+import { startEngineServices } from '../test/engines/services';
+import { startIcecast } from '../test/servers/icecast';
+
+export const ENGINES_BEGIN = '<!-- engines: written by `npm run bench -- --only engines` too -->';
+export const ENGINES_END = '<!-- /engines -->';
+
+type Peer = 'ours' | 'bare' | 'imp';
+const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];
+/** The most our player's median may be of each peer's. */
+const GOAL: Record<Exclude<Peer, 'ours'>, number> = { bare: 0.7, imp: 1 };
+const LABEL: Record<Peer, string> = {
+  ours: 'our player',
+  bare: 'bare <audio preload="none">',
+  imp: 'icecast-metadata-player',
+};
+/** The resumes take two minutes an engine; Chromium's one resume is in the main section. */
+const RESUMED: readonly EngineName[] = ['firefox', 'webkit'];
+const VIEWPORT = { width: 390, height: 844 };
+const CYCLES = 10;
+const PLAY_MS = 2000;
+const PAUSE_MS = PAUSE_GRACE_MS + 1000;
+/** How long the page is watched for bytes once the grace is over. */
+const WATCH_MS = 10_000;
+/** Requests a player makes just after its first audio still belong to its tap. */
+const SETTLE_MS = 500;
+
+export interface EnginesOptions {
+  /** Interleaved runs of each player on each stream, in each engine. */
+  readonly runs: number;
+  /** The origin of the Vite server that serves bench/page.html. */
+  readonly origin: string;
+  readonly engines?: readonly EngineName[];
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const quantile = (xs: readonly number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const ms = (x: number): string => (Number.isFinite(x) ? `${Math.round(x)} ms` : 'n/a');
+const sleep = (msecs: number): Promise<void> => new Promise((done) => setTimeout(done, msecs));
+
+interface Relay {
+  readonly url: string;
+  bytes(): number;
+  requests(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback TCP relay that counts the bytes it hands to the browser and the HTTP requests it
+ * passes on, however the page fetches (fetch, or the element's own loader).
+ */
+async function countingRelay(target: string): Promise<Relay> {
+  const upstream = new URL(target);
+  let bytes = 0;
+  let requests = 0;
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const server = connect(Number(upstream.port), upstream.hostname);
+    sockets.add(client).add(server);
+    server.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    // A stream request has no body, so every request head starts a chunk of its own.
+    client.on('data', (chunk: Buffer) => {
+      if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(chunk.toString('latin1', 0, 2048))) requests += 1;
+    });
+    client.pipe(server).pipe(client);
+    const end = (): void => void (client.destroy(), server.destroy());
+    client.on('error', end).on('close', end);
+    server.on('error', end).on('close', end);
+  });
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${upstream.pathname}`,
+    bytes: () => bytes,
+    requests: () => requests,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => done());
+      }),
+  };
+}
+
+async function openPeer(engine: Engine, origin: string, peer: Peer, stream: string) {
+  const driver = await engine.newDriver(VIEWPORT);
+  try {
+    await driver.goto(`${origin}/bench/page.html?${new URLSearchParams({ peer, stream })}`);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return driver;
+}
+
+const firstAudio = (driver: Driver): Promise<number> =>
+  driver.waitFor(
+    () => (window as unknown as { __bench: { firstAudioMs?: number } }).__bench.firstAudioMs,
+    undefined,
+    { timeout: 20_000 },
+  );
+
+interface TapResult {
+  readonly times: Record<Peer, number[]>;
+  readonly requests: Record<Peer, number[]>;
+}
+
+/** Tap to first audio, every player once per round in a rotating order, each on a fresh page. */
+async function tapToAudio(
+  engine: Engine,
+  origin: string,
+  relay: Relay,
+  runs: number,
+): Promise<TapResult> {
+  const times: Record<Peer, number[]> = { ours: [], bare: [], imp: [] };
+  const requests: Record<Peer, number[]> = { ours: [], bare: [], imp: [] };
+  for (let run = 0; run < runs; run += 1) {
+    for (let i = 0; i < PEERS.length; i += 1) {
+      const peer = PEERS[(run + i) % PEERS.length]!;
+      const driver = await openPeer(engine, origin, peer, relay.url);
+      try {
+        const before = relay.requests();
+        await driver.click('#tap');
+        times[peer].push(await firstAudio(driver));
+        await sleep(SETTLE_MS);
+        requests[peer].push(relay.requests() - before);
+      } catch (error) {
+        console.warn(`  ${engine.name} ${peer} run ${run + 1}: ${String(error).split('\n')[0]}`);
+      } finally {
+        await driver.close();
+      }
+    }
+    process.stdout.write(`\r  ${engine.name}: ${run + 1}/${runs} rounds`);
+  }
+  process.stdout.write('\n');
+  return { times, requests };
+}
+
+/**
+ * Arms the next tap's timing: from the first listener the browser runs for the click until
+ * the element's time advances on the stream. It waits for two readings one after the other
+ * that rise, so that a fresh media source's time going back to zero is not taken for audio.
+ */
+const armTap = (driver: Driver): Promise<void> =>
+  driver.evaluate(() => {
+    const w = window as unknown as {
+      __tapToAudio?: number;
+      __bench: { currentTime(): number };
+    };
+    delete w.__tapToAudio;
+    addEventListener(
+      'click',
+      () => {
+        const started = performance.now();
+        // The player's element need not be in the document: the page's record reads it.
+        let last = w.__bench.currentTime();
+        // No named function in here: the bench's compiler would wrap it in a helper that
+        // exists in Node, not in the page.
+        const timer = setInterval(() => {
+          const now = w.__bench.currentTime();
+          if (now > last) {
+            w.__tapToAudio = performance.now() - started;
+            clearInterval(timer);
+          }
+          last = now;
+        }, 1);
+      },
+      { capture: true, once: true },
+    );
+  });
+
+const tapped = (driver: Driver): Promise<number> =>
+  driver.waitFor(() => (window as unknown as { __tapToAudio?: number }).__tapToAudio, undefined, {
+    timeout: 20_000,
+  });
+
+interface PauseResult {
+  /** The first start, then each play after a pause past the grace. */
+  readonly starts: number[];
+  readonly pausedBytes: number;
+  readonly requestsPerPlay: number[];
+}
+
+/** Ten pauses past the grace on one page, every play a real tap; then a longer watch. */
+async function pauses(engine: Engine, origin: string, stream: string): Promise<PauseResult> {
+  const relay = await countingRelay(stream);
+  const driver = await openPeer(engine, origin, 'ours', relay.url);
+  const pause = (): Promise<void> =>
+    driver.evaluate(() => (window as unknown as { __bench: { pause(): void } }).__bench.pause());
+  const starts: number[] = [];
+  const requestsPerPlay: number[] = [];
+  try {
+    for (let cycle = 0; cycle <= CYCLES; cycle += 1) {
+      const before = relay.requests();
+      await armTap(driver);
+      await driver.click('#tap');
+      starts.push(await tapped(driver));
+      await sleep(PLAY_MS);
+      requestsPerPlay.push(relay.requests() - before);
+      await pause();
+      if (cycle < CYCLES) await sleep(PAUSE_MS);
+      process.stdout.write(`\r  ${engine.name}: ${cycle}/${CYCLES} resumes`);
+    }
+    process.stdout.write('\n');
+    await sleep(PAUSE_GRACE_MS + 1000);
+    const from = relay.bytes();
+    await sleep(WATCH_MS);
+    return { starts, requestsPerPlay, pausedBytes: relay.bytes() - from };
+  } finally {
+    await driver.close();
+    await relay.close();
+  }
+}
+
+function version(engine: EngineName): string {
+  const run = (file: string, args: string[]): string =>
+    execFileSync(file, args, { encoding: 'utf8' }).trim();
+  switch (engine) {
+    case 'chromium':
+      return run(chromiumPath(), ['--version']).replace(/ built on.*/, '');
+    case 'firefox':
+      return run(firefoxPath(), ['--version']);
+    case 'webkit':
+      return `WebKitGTK ${run('dpkg-query', ['-W', '-f=${Version}', 'libwebkit2gtk-4.1-0'])}`;
+  }
+}
+
+interface EngineResult {
+  readonly engine: EngineName;
+  readonly taps: [string, TapResult][];
+  readonly pauses?: PauseResult;
+  readonly error?: string;
+}
+
+const spread = (xs: readonly number[]): string =>
+  xs.length ? `${ms(quantile(xs, 0.1))} to ${ms(quantile(xs, 0.9))}` : '';
+
+function tapTable(results: readonly EngineResult[], runs: number): string[] {
+  const lines = [
+    `### Tap to first audio by engine (${runs} interleaved runs, a fresh page each)`,
+    '',
+    'Goal: our player at most 0.70x the bare element and at most 1.00x icecast-metadata-player, with one request per tap.',
+    '',
+    '| engine | stream | player | median | p10 to p90 | runs | ours / this | goal | requests per tap |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  for (const { engine, taps } of results) {
+    for (const [stream, { times, requests }] of taps) {
+      const ours = median(times.ours);
+      for (const peer of PEERS) {
+        const xs = times[peer];
+        const m = xs.length ? median(xs) : NaN;
+        const [ratio, goal] =
+          peer === 'ours'
+            ? ['', '']
+            : [
+                `${(ours / m).toFixed(2)}x`,
+                `at most ${GOAL[peer].toFixed(2)}x: ${ours / m <= GOAL[peer] ? 'met' : 'missed'}`,
+              ];
+        const asked = requests[peer];
+        const [least, most] = [Math.min(...asked), Math.max(...asked)];
+        const perTap =
+          asked.length === 0
+            ? ''
+            : least === most
+              ? `${least}`
+              : `${least} to ${most} (median ${median(asked)})`;
+        lines.push(
+          `| ${engine} | ${stream} | ${LABEL[peer]} | ${ms(m)} | ${spread(xs)} | ${xs.length} | ${ratio} | ${goal} | ${perTap} |`,
+        );
+      }
+    }
+  }
+  return lines;
+}
+
+function pauseTable(results: readonly EngineResult[]): string[] {
+  const lines = [
+    `### Play after a pause past the ${PAUSE_GRACE_MS / 1000} s grace, ten times on one page (Icecast)`,
+    '',
+    `Play ${PLAY_MS / 1000} s, pause ${PAUSE_MS / 1000} s, tap play: the time from each tap to audio. Then a pause watched for ${WATCH_MS / 1000} s once the grace is over. Goals: every resume as fast as the first start (the last over the first near 1.00x, not growing), one request per play, zero bytes while paused.`,
+    '',
+    `| engine | first start | resumes 1 to ${CYCLES} | median resume / first | last / first | requests per play | bytes while paused |`,
+    '| --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  for (const { engine, pauses } of results) {
+    if (!pauses) continue;
+    const [first, ...resumes] = pauses.starts;
+    const last = resumes.at(-1) ?? NaN;
+    lines.push(
+      `| ${engine} | ${ms(first ?? NaN)} | ${resumes.map((x) => Math.round(x)).join(', ')} ms | ${(median(resumes) / first!).toFixed(2)}x | ${(last / first!).toFixed(2)}x | ${[...new Set(pauses.requestsPerPlay)].sort().join(' or ')} | ${pauses.pausedBytes} |`,
+    );
+  }
+  return lines;
+}
+
+/** Measures every engine and answers the section, markers included. */
+export async function measureEngines(options: EnginesOptions): Promise<string[]> {
+  const started = Date.now();
+  const names = options.engines ?? (['firefox', 'webkit', 'chromium'] as const);
+  const stops: (() => Promise<void>)[] = [];
+  const results: EngineResult[] = [];
+  try {
+    stops.push(await startEngineServices());
+    const icecast = await startIcecast();
+    stops.push(() => icecast.close());
+    // The demo server needs a folder to serve the app from; its stream needs none.
+    const empty = mkdtempSync(join(tmpdir(), 'vuviv-bench-engines-'));
+    stops.push(async () => rmSync(empty, { recursive: true, force: true }));
+    const demo = await startDemoServer({ host: '127.0.0.1', port: 0, distDir: empty });
+    stops.push(() => demo.close());
+    const streams: [string, Relay][] = [];
+    for (const [name, url] of [
+      ['Icecast', icecast.mountUrl],
+      ['demo', new URL(STREAM_PATH, demo.url).href],
+    ] as const) {
+      const relay = await countingRelay(url);
+      stops.push(() => relay.close());
+      streams.push([name, relay]);
+    }
+    for (const name of names) {
+      console.log(`engines: ${name}`);
+      let engine: Engine | undefined;
+      const taps: [string, TapResult][] = [];
+      try {
+        engine = await launchEngine(name, { executablePath: chromiumPath() });
+        for (const [stream, relay] of streams) {
+          taps.push([stream, await tapToAudio(engine, options.origin, relay, options.runs)]);
+        }
+        const paused = RESUMED.includes(name)
+          ? await pauses(engine, options.origin, icecast.mountUrl)
+          : undefined;
+        results.push({ engine: name, taps, ...(paused && { pauses: paused }) });
+      } catch (error) {
+        const message = String(error).split('\n')[0];
+        console.warn(`  ${name}: ${message}`);
+        results.push({ engine: name, taps, error: message });
+      } finally {
+        await engine?.close();
+      }
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+  }
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  const failed = results.filter((r) => r.error);
+  return [
+    ENGINES_BEGIN,
+    `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+    '',
+    ...tapTable(results, options.runs),
+    '',
+    ...pauseTable(results),
+    '',
+    `Engines: ${names.map(version).join('; ')}. Firefox headless over WebDriver BiDi, WebKitGTK's MiniBrowser under Xvfb over WebDriver classic (a new session per page), Chromium through Playwright; sound into a PulseAudio null sink. Streams and pages on loopback, each stream behind a relay that counts requests and bytes. Icecast 2 at 128 kbit/s MP3, its mount warmed to a full burst. This section alone: \`npm run bench -- --only engines --engine-runs ${options.runs}\`, ${minutes} min here, the machine's load average ${loadavg()[0]!.toFixed(1)} at the end (other runs share it).`,
+    ...failed.map((r) => `\n${r.engine} failed: ${r.error}`),
+    ENGINES_END,
+    '',
+  ];
+}
+
+/** `--only engines`: the section is measured again and put in place of its last figures. */
+export async function writeEnginesSection(root: string, section: readonly string[]): Promise<void> {
+  const file = join(root, 'docs/benchmarks.md');
+  const old = readFileSync(file, 'utf8');
+  const begin = old.indexOf(ENGINES_BEGIN);
+  const end = old.indexOf(ENGINES_END);
+  const text = section.join('\n').trimEnd();
+  writeFileSync(
+    file,
+    begin >= 0 && end > begin
+      ? old.slice(0, begin) + text + old.slice(end + ENGINES_END.length)
+      : `${old.trimEnd()}\n\n${text}\n`,
+  );
+  console.log(`\n${text}`);
+}
