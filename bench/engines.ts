@@ -116,11 +116,13 @@ async function openPeer(engine: Engine, origin: string, peer: Peer, stream: stri
 }
 
 const firstAudio = (driver: Driver): Promise<number> =>
-  driver.waitFor(
-    () => (window as unknown as { __bench: { firstAudioMs?: number } }).__bench.firstAudioMs,
-    undefined,
-    { timeout: 20_000 },
-  );
+  driver
+    .waitFor(
+      () => (window as unknown as { __bench: { firstAudioMs?: number } }).__bench.firstAudioMs,
+      undefined,
+      { timeout: 20_000 },
+    )
+    .then(Number);
 
 interface TapResult {
   readonly times: Record<Peer, number[]>;
