@@ -194,9 +194,11 @@ const armTap = (driver: Driver): Promise<void> =>
   });
 
 const tapped = (driver: Driver): Promise<number> =>
-  driver.waitFor(() => (window as unknown as { __tapToAudio?: number }).__tapToAudio, undefined, {
-    timeout: 20_000,
-  });
+  driver
+    .waitFor(() => (window as unknown as { __tapToAudio?: number }).__tapToAudio, undefined, {
+      timeout: 20_000,
+    })
+    .then(Number);
 
 interface PauseResult {
   /** The first start, then each play after a pause past the grace. */
