@@ -33,7 +33,10 @@ const { values: flags } = parseArgs({
     only: { type: 'string' },
   },
 });
-if (flags.only !== undefined && flags.only !== 'breaks') throw new Error('--only takes: breaks');
+const ONLY = ['breaks', 'long'] as const;
+type Only = (typeof ONLY)[number];
+const only = flags.only as Only | undefined;
+if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
 const RUNS = Math.max(1, Number(flags.runs));
 const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
@@ -254,6 +257,70 @@ async function longPlay(
   return { ours, bare };
 }
 
+const LONG_BEGIN = '<!-- long: written by `npm run bench -- --only long` too -->';
+const LONG_END = '<!-- /long -->';
+
+/** The goals of a long play: what grows with nothing but time must stay flat. */
+const LONG_GOALS = { heapGrowthMiBPerHour: 1, bufferedMaxSeconds: 35, cpuRatioToBare: 1.2 };
+
+/**
+ * MiB per hour of a least-squares line through the second half's heap readings: the trend once
+ * the start's one-off allocations are behind, less swayed by one reading than first to last.
+ */
+function secondHalfSlope(samples: readonly Sample[]): number {
+  const half = samples.slice(samples.length >> 1);
+  if (half.length < 2) return NaN;
+  const mx = half.reduce((a, x) => a + x.atSeconds, 0) / half.length;
+  const my = half.reduce((a, x) => a + x.heapMB, 0) / half.length;
+  const sxy = half.reduce((a, x) => a + (x.atSeconds - mx) * (x.heapMB - my), 0);
+  const sxx = half.reduce((a, x) => a + (x.atSeconds - mx) ** 2, 0);
+  return (sxy / sxx) * 3600;
+}
+
+/** The long play, ours against the bare element, with its goals beside the figures. */
+async function longSection(origin: string, stream: string): Promise<string[]> {
+  console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
+  const long = await longPlay(origin, stream);
+  const lines = [
+    LONG_BEGIN,
+    `### ${LONG_MINUTES} minutes of play on Icecast, side by side`,
+    '',
+    'JS heap after a forced collection, seconds held in the element, renderer CPU time.',
+    '',
+    '| player | heap first / last / max | heap growth per hour, first to last / over the second half | buffered first / last / max | renderer CPU | CPU per minute |',
+    '| --- | --- | --- | --- | --- | --- |',
+  ];
+  const cpuPerMinute: Record<'ours' | 'bare', number> = { ours: NaN, bare: NaN };
+  const growth: Record<'ours' | 'bare', number> = { ours: NaN, bare: NaN };
+  for (const peer of ['ours', 'bare'] as const) {
+    const s = long[peer];
+    const first = s[0]!;
+    const last = s.at(-1)!;
+    const minutes = (last.atSeconds - first.atSeconds) / 60 || 1;
+    const cpu = last.cpuSeconds - first.cpuSeconds;
+    cpuPerMinute[peer] = cpu / minutes;
+    growth[peer] = ((last.heapMB - first.heapMB) * 60) / minutes;
+    console.log(`  ${peer} samples: ${JSON.stringify(s)}`);
+    lines.push(
+      `| ${LABEL[peer]} | ${first.heapMB.toFixed(2)} / ${last.heapMB.toFixed(2)} / ${Math.max(...s.map((x) => x.heapMB)).toFixed(2)} MiB | ${growth[peer].toFixed(2)} / ${secondHalfSlope(s).toFixed(2)} MiB | ${first.bufferedSeconds.toFixed(0)} / ${last.bufferedSeconds.toFixed(0)} / ${Math.max(...s.map((x) => x.bufferedSeconds)).toFixed(0)} s | ${cpu.toFixed(2)} s | ${cpuPerMinute[peer].toFixed(2)} s |`,
+    );
+  }
+  const bufferedMax = Math.max(...long.ours.map((x) => x.bufferedSeconds));
+  const cpuRatio = cpuPerMinute.ours / cpuPerMinute.bare;
+  const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+  lines.push(
+    '',
+    '| goal for our player | figure | |',
+    '| --- | --- | --- |',
+    `| heap growth under ${LONG_GOALS.heapGrowthMiBPerHour} MiB per hour | ${growth.ours.toFixed(2)} MiB per hour | ${verdict(growth.ours < LONG_GOALS.heapGrowthMiBPerHour)} |`,
+    `| buffer never above ${LONG_GOALS.bufferedMaxSeconds} s | ${bufferedMax.toFixed(1)} s at most | ${verdict(bufferedMax <= LONG_GOALS.bufferedMaxSeconds)} |`,
+    `| renderer CPU at most ${LONG_GOALS.cpuRatioToBare}x the bare element's | ${cpuRatio.toFixed(2)}x | ${verdict(cpuRatio <= LONG_GOALS.cpuRatioToBare)} |`,
+    LONG_END,
+    '',
+  );
+  return lines;
+}
+
 /** Gzipped bytes of the built app's JavaScript, and of the library's own bundle. */
 async function weights(): Promise<{ appJs: number; appAll: number; library: number }> {
   const outDir = mkdtempSync(join(tmpdir(), 'vuviv-bench-build-'));
@@ -354,40 +421,64 @@ const machine = (): string =>
   `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
 const now = (): string => new Date().toISOString().slice(0, 16).replace('T', ' ');
 
-/** `--only breaks`: the section is measured again and put in place of its last figures. */
-async function onlyBreaks(): Promise<void> {
+/** The markers around each section that `--only` measures again and puts in place. */
+const MARKERS: Record<Only, readonly [string, string]> = {
+  breaks: [BREAKS_BEGIN, BREAKS_END],
+  long: [LONG_BEGIN, LONG_END],
+};
+
+/** `--only NAME`: the section is measured again and put in place of its last figures. */
+async function onlySection(name: Only, measure: (origin: string) => Promise<string[]>) {
   const { vite, origin } = await benchServer();
-  const browser = await launch();
   let section: string[];
   try {
-    section = await breaks(browser, origin);
+    section = await measure(origin);
   } finally {
-    await browser.close();
     await vite.close();
   }
   // Under the section's first heading, so the date reads as the section's own.
   section.splice(
     section.findIndex((line) => line.startsWith('### ')) + 2,
     0,
-    `Measured ${now()} UTC on ${machine()}, by \`npm run bench -- --only breaks --break-runs ${BREAK_RUNS} --parallel ${PARALLEL}\`.`,
+    `Measured ${now()} UTC on ${machine()}, by \`npm run bench -- ${process.argv.slice(2).join(' ')}\`.`,
     '',
   );
+  const [BEGIN, END] = MARKERS[name];
   const file = join(root, 'docs/benchmarks.md');
   const old = readFileSync(file, 'utf8');
-  const begin = old.indexOf(BREAKS_BEGIN);
-  const end = old.indexOf(BREAKS_END);
+  const begin = old.indexOf(BEGIN);
+  const end = old.indexOf(END);
   const text = section.join('\n');
   writeFileSync(
     file,
     begin >= 0 && end > begin
-      ? old.slice(0, begin) + text.trimEnd() + old.slice(end + BREAKS_END.length)
+      ? old.slice(0, begin) + text.trimEnd() + old.slice(end + END.length)
       : `${old.trimEnd()}\n\n${text}`,
   );
   console.log(`\n${text}`);
 }
 
+async function onlyBreaks(origin: string): Promise<string[]> {
+  const browser = await launch();
+  try {
+    return await breaks(browser, origin);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function onlyLong(origin: string): Promise<string[]> {
+  const icecast = await startIcecast();
+  try {
+    return await longSection(origin, icecast.mountUrl);
+  } finally {
+    await icecast.close();
+  }
+}
+
 async function main(): Promise<void> {
-  if (flags.only === 'breaks') return onlyBreaks();
+  if (only === 'breaks') return onlySection('breaks', onlyBreaks);
+  if (only === 'long') return onlySection('long', onlyLong);
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const { vite, origin } = await benchServer();
   const icecast = await startIcecast();
@@ -428,27 +519,7 @@ async function main(): Promise<void> {
 
     report.push(...(await breaks(browser, origin)));
 
-    console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
-    const long = await longPlay(origin, icecast.mountUrl);
-    report.push(
-      `### ${LONG_MINUTES} minutes of play on Icecast, side by side`,
-      '',
-      'JS heap after a forced collection, seconds held in the element, renderer CPU time.',
-      '',
-      '| player | heap first / last / max | buffered first / last / max | renderer CPU | CPU per minute |',
-      '| --- | --- | --- | --- | --- |',
-    );
-    for (const peer of ['ours', 'bare'] as const) {
-      const s = long[peer];
-      const first = s[0]!;
-      const last = s.at(-1)!;
-      const minutes = (last.atSeconds - first.atSeconds) / 60 || 1;
-      const cpu = last.cpuSeconds - first.cpuSeconds;
-      report.push(
-        `| ${LABEL[peer]} | ${first.heapMB.toFixed(2)} / ${last.heapMB.toFixed(2)} / ${Math.max(...s.map((x) => x.heapMB)).toFixed(2)} MB | ${first.bufferedSeconds.toFixed(0)} / ${last.bufferedSeconds.toFixed(0)} / ${Math.max(...s.map((x) => x.bufferedSeconds)).toFixed(0)} s | ${cpu.toFixed(2)} s | ${(cpu / minutes).toFixed(2)} s |`,
-      );
-    }
-    report.push('');
+    report.push(...(await longSection(origin, icecast.mountUrl)));
 
     const weight = await weights();
     report.push(
