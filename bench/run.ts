@@ -21,6 +21,7 @@ import { startDemoServer } from '../server/demo-server';
 import { chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
+import { measureStart } from './start';
 import { formatLighthouse, runLighthouse } from './lighthouse';
 import { formatWeight, measureWeight } from './weight';
 
@@ -29,16 +30,18 @@ const { values: flags } = parseArgs({
     runs: { type: 'string', default: '20' },
     'long-minutes': { type: 'string', default: '10' },
     'break-runs': { type: 'string', default: '3' },
+    'start-runs': { type: 'string', default: '20' },
     parallel: { type: 'string', default: '6' },
     only: { type: 'string' },
   },
 });
-const ONLY = ['breaks', 'long'] as const;
+const ONLY = ['breaks', 'long', 'start'] as const;
 type Only = (typeof ONLY)[number];
 const only = flags.only as Only | undefined;
 if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
 const RUNS = Math.max(1, Number(flags.runs));
 const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
+const START_RUNS = Math.max(1, Number(flags['start-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
 const GRACE_MS = 5000;
@@ -421,10 +424,25 @@ const machine = (): string =>
   `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
 const now = (): string => new Date().toISOString().slice(0, 16).replace('T', ' ');
 
+const START_BEGIN = '<!-- start: written by `npm run bench -- --only start` too -->';
+const START_END = '<!-- /start -->';
+
+/** The start as a listener meets it, at three round trips; it runs servers of its own. */
+async function startSection(): Promise<string[]> {
+  console.log(`from the finger to the audio, ${START_RUNS} runs at 0, 50 and 150 ms RTT`);
+  return [
+    START_BEGIN,
+    ...(await measureStart({ runs: START_RUNS, rtts: [0, 50, 150] })),
+    START_END,
+    '',
+  ];
+}
+
 /** The markers around each section that `--only` measures again and puts in place. */
 const MARKERS: Record<Only, readonly [string, string]> = {
   breaks: [BREAKS_BEGIN, BREAKS_END],
   long: [LONG_BEGIN, LONG_END],
+  start: [START_BEGIN, START_END],
 };
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
@@ -479,6 +497,7 @@ async function onlyLong(origin: string): Promise<string[]> {
 async function main(): Promise<void> {
   if (only === 'breaks') return onlySection('breaks', onlyBreaks);
   if (only === 'long') return onlySection('long', onlyLong);
+  if (only === 'start') return onlySection('start', startSection);
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const { vite, origin } = await benchServer();
   const icecast = await startIcecast();
@@ -499,6 +518,7 @@ async function main(): Promise<void> {
       results.push([name, await tapToAudio(browser, origin, stream)]);
     }
     for (const [name, times] of results) report.push(...tapTable(name, times), '');
+    report.push(...(await startSection()));
 
     console.log('paused bytes and resume lag on Icecast');
     report.push(
