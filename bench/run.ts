@@ -1,9 +1,10 @@
 /**
- * `npm run bench [-- --runs N --long-minutes M --break-runs K --parallel P]`: the app's player
- * side by side with its peers, in one run, on a real Icecast 2 mount and on the demo station,
- * printing medians, spread and ratios and writing them to docs/benchmarks.md. Every server is
- * on loopback and stopped at the end. `--only breaks` runs the network-break section alone and
- * replaces only its part of docs/benchmarks.md.
+ * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P]`:
+ * the app's player side by side with its peers, in one run, on a real Icecast 2 mount and on
+ * the demo station, printing medians, spread and ratios and writing them to
+ * docs/benchmarks.md. Every server is on loopback and stopped at the end. `--only breaks`,
+ * `--only start` and `--only long` run one section alone (the network breaks; the start over
+ * TLS and a round trip; the long play) and replace only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, createServer, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../build/static-host';
 import { startDemoServer } from '../server/demo-server';
@@ -23,7 +24,7 @@ import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { measureStart } from './start';
 import { formatLighthouse, runLighthouse } from './lighthouse';
-import { formatWeight, measureWeight } from './weight';
+import { formatWeight, measureWeight, withProductionBuild } from './weight';
 
 const { values: flags } = parseArgs({
   options: {
@@ -324,23 +325,20 @@ async function longSection(origin: string, stream: string): Promise<string[]> {
   return lines;
 }
 
-/** Gzipped bytes of the built app's JavaScript, and of the library's own bundle. */
+/**
+ * Gzipped bytes of what the production build's page loads first, and of the library's own
+ * bundle. The build runs in a process of its own (`buildFolder`): this one runs a dev server,
+ * whose NODE_ENV would make an in-process build a development build.
+ */
 async function weights(): Promise<{ appJs: number; appAll: number; library: number }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'vuviv-bench-build-'));
-  try {
-    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const files = readdirSync(join(outDir, 'assets'));
-    const gz = (file: string): number =>
-      gzipSync(readFileSync(join(outDir, 'assets', file))).length;
-    const appJs = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0);
-    const appAll = files.filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gz(f), 0);
-    const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
-    const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
-    const library = bundle ? gzipSync(readFileSync(join(libraryDir, bundle))).length : NaN;
-    return { appJs, appAll, library };
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  const weight = await withProductionBuild(measureWeight);
+  const bytes = (kind: string): number => weight.rows.find((r) => r.kind === kind)?.bytes ?? NaN;
+  const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
+  const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
+  const library = bundle
+    ? gzipSync(readFileSync(join(libraryDir, bundle)), { level: 9 }).length
+    : NaN;
+  return { appJs: bytes('js'), appAll: bytes('js') + bytes('css'), library };
 }
 
 function tapTable(name: string, times: Record<Peer, number[]>): string[] {
@@ -446,14 +444,8 @@ const MARKERS: Record<Only, readonly [string, string]> = {
 };
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
-async function onlySection(name: Only, measure: (origin: string) => Promise<string[]>) {
-  const { vite, origin } = await benchServer();
-  let section: string[];
-  try {
-    section = await measure(origin);
-  } finally {
-    await vite.close();
-  }
+async function onlySection(name: Only, measure: () => Promise<string[]>): Promise<void> {
+  const section = await measure();
   // Under the section's first heading, so the date reads as the section's own.
   section.splice(
     section.findIndex((line) => line.startsWith('### ')) + 2,
@@ -476,21 +468,25 @@ async function onlySection(name: Only, measure: (origin: string) => Promise<stri
   console.log(`\n${text}`);
 }
 
-async function onlyBreaks(origin: string): Promise<string[]> {
+async function onlyBreaks(): Promise<string[]> {
+  const { vite, origin } = await benchServer();
   const browser = await launch();
   try {
     return await breaks(browser, origin);
   } finally {
     await browser.close();
+    await vite.close();
   }
 }
 
-async function onlyLong(origin: string): Promise<string[]> {
+async function onlyLong(): Promise<string[]> {
+  const { vite, origin } = await benchServer();
   const icecast = await startIcecast();
   try {
     return await longSection(origin, icecast.mountUrl);
   } finally {
     await icecast.close();
+    await vite.close();
   }
 }
 
@@ -545,7 +541,7 @@ async function main(): Promise<void> {
     report.push(
       '### Weight',
       '',
-      `Built app (demo mode), gzipped: JavaScript ${(weight.appJs / 1024).toFixed(1)} KB, JavaScript and CSS ${(weight.appAll / 1024).toFixed(1)} KB; icecast-metadata-player's main bundle alone: ${(weight.library / 1024).toFixed(1)} KB.`,
+      `Production build, what its page loads first, gzipped: JavaScript ${(weight.appJs / 1000).toFixed(1)} KB, JavaScript and CSS ${(weight.appAll / 1000).toFixed(1)} KB; icecast-metadata-player's main bundle alone: ${(weight.library / 1000).toFixed(1)} KB.`,
       '',
     );
   } finally {

@@ -5,8 +5,7 @@
  * run (Chromium preconnects only in a normal profile, and a fresh one holds no warm socket),
  * and a human tap: the finger down, 90 ms, the finger up.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
