@@ -5,14 +5,17 @@
  * run (Chromium preconnects only in a normal profile, and a fresh one holds no warm socket),
  * and a human tap: the finger down, 90 ms, the finger up.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
-import { createServer, loadEnv } from 'vite';
+import { loadEnv } from 'vite';
 import { startStaticHost } from '../build/static-host';
 import { chromiumPath } from '../test/browser/chromium';
 import { startDelayProxy, type DelayProxy } from '../test/servers/delay-proxy';
@@ -69,12 +72,18 @@ const ms = (x: number): string => `${Math.round(x)} ms`;
  * plays: not a resolved `play()`, not a silent clip played first to unlock audio, not a seek.
  */
 function probe(stream: string): void {
-  const state: { firstAudioMs?: number } = {};
+  const state: { firstAudioMs?: number; clickMs?: number } = {};
   Object.defineProperty(window, '__start', { value: state });
   const from = new WeakMap<HTMLMediaElement, number>();
   const forget = (event: Event): void => void from.delete(event.target as HTMLMediaElement);
   for (const type of ['seeking', 'seeked', 'emptied']) addEventListener(type, forget, true);
   let down: number | undefined;
+  // When the page saw the click after the touch: a busy page delays it, and with it the peers.
+  addEventListener(
+    'click',
+    (event) => void (down !== undefined && (state.clickMs ??= event.timeStamp - down)),
+    true,
+  );
   addEventListener(
     'pointerdown',
     (event) => {
@@ -104,6 +113,29 @@ function probe(stream: string): void {
   );
 }
 
+/** The peers' page, built into `outDir` in a process of its own, as `buildFolder` builds the app. */
+async function buildPeerPage(outDir: string): Promise<void> {
+  const vite = join(
+    dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+    'bin/vite.js',
+  );
+  await promisify(execFile)(
+    process.execPath,
+    [
+      vite,
+      'build',
+      '--config',
+      join(root, 'bench/start-page.config.ts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
+  );
+  // The static host serves a folder with the headers its `_headers` names: none here.
+  writeFileSync(join(outDir, '_headers'), '');
+}
+
 /** One listener's first visit: a new profile, the page, a look, a tap, the first audio. */
 async function oneRun(
   url: string,
@@ -112,7 +144,7 @@ async function oneRun(
   streamHost: string,
   proxy: DelayProxy,
   spkiHash: string,
-): Promise<{ ms: number; newConnections: number }> {
+): Promise<{ ms: number; newConnections: number; clickMs: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'vuviv-profile-'));
   let context: BrowserContext | undefined;
   try {
@@ -153,6 +185,9 @@ async function oneRun(
     return {
       ms: (await handle.jsonValue()) as number,
       newConnections: proxy.connections() - before,
+      clickMs: await page.evaluate(
+        () => (window as unknown as { __start: { clickMs?: number } }).__start.clickMs ?? NaN,
+      ),
     };
   } finally {
     await context?.close();
@@ -218,23 +253,17 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
       );
       stops.push(() => appTls.close());
       const appUrl = `https://127.0.0.1:${appTls.port}/`;
-      const vite = await createServer({
-        root,
-        mode: 'test',
-        logLevel: 'warn',
-        server: {
-          host: '127.0.0.1',
-          port: 0,
-          hmr: false,
-          https: { key: certificate.key, cert: certificate.cert },
-        },
-      });
-      await vite.listen();
-      stops.push(() => vite.close());
-      const address = vite.httpServer?.address();
-      if (!address || typeof address === 'string') throw new Error('Vite did not listen');
+      const peersDir = join(distDir, '..', 'peers');
+      await buildPeerPage(peersDir);
+      const peersHost = await startStaticHost(peersDir);
+      stops.push(() => peersHost.close());
+      const peersTls = await startTlsFront(
+        { host: '127.0.0.1', port: Number(new URL(peersHost.url).port) },
+        certificate,
+      );
+      stops.push(() => peersTls.close());
       const peerUrl = (player: Player): string =>
-        `https://127.0.0.1:${address.port}/bench/start.html?${new URLSearchParams({ peer: player, stream })}`;
+        `https://127.0.0.1:${peersTls.port}/start.html?${new URLSearchParams({ peer: player, stream })}`;
 
       // Listeners who join in the first seconds after the source starts get a frame-aligned
       // burst, which no listener of a station long on air gets.
@@ -244,6 +273,7 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
 
       const times = new Map<string, number[]>();
       const opened = new Map<string, number[]>();
+      const clicks = new Map<string, number[]>();
       const key = (player: Player, rtt: number): string => `${player} ${rtt}`;
       for (let run = 0; run < options.runs; run += 1) {
         for (const [r, rtt] of options.rtts.entries()) {
@@ -263,6 +293,7 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
               const k = key(player, rtt);
               times.set(k, [...(times.get(k) ?? []), t.ms]);
               opened.set(k, [...(opened.get(k) ?? []), t.newConnections]);
+              clicks.set(k, [...(clicks.get(k) ?? []), t.clickMs]);
             } catch (error) {
               console.warn(
                 `  ${player} at ${rtt} ms, run ${run + 1}: ${String(error).split('\n')[0]}`,
@@ -273,7 +304,7 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
         process.stdout.write(`\r  ${run + 1}/${options.runs} rounds`);
       }
       process.stdout.write('\n');
-      return report(options, times, opened, key, checks, weight);
+      return report(options, times, opened, clicks, key, checks, weight);
     } finally {
       for (const stop of stops.reverse()) await stop();
     }
@@ -284,6 +315,7 @@ function report(
   options: StartOptions,
   times: ReadonlyMap<string, number[]>,
   opened: ReadonlyMap<string, number[]>,
+  clicks: ReadonlyMap<string, number[]>,
   key: (player: Player, rtt: number) => string,
   checks: ReadonlyMap<number, { handshakeMs: number; firstByteMs: number }>,
   weight: Awaited<ReturnType<typeof measureWeight>>,
@@ -298,10 +330,10 @@ function report(
     '| --- | --- | --- |',
     ...[...checks].map(([rtt, c]) => `| ${rtt} ms | ${ms(c.handshakeMs)} | ${ms(c.firstByteMs)} |`),
     '',
-    "The last column counts the connections to the stream opened after the touch (median per run): 0 where the page's preconnect was used.",
+    `Medians per run in the last two columns: when the page saw the click after the finger came down (${TAP_MS} ms later, plus what the page and the browser add), and the connections to the stream opened after the touch (0 where the page's preconnect was used).`,
     '',
-    '| RTT | player | median | p10 to p90 | runs | ratio to icecast-metadata-player | behind the floor | new connections |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    '| RTT | player | median | p10 to p90 | runs | ratio to icecast-metadata-player | behind the floor | click after the down | new connections |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const rtt of options.rtts) {
     const library = median(of('imp', rtt));
@@ -309,12 +341,12 @@ function report(
     for (const player of PLAYERS) {
       const xs = of(player, rtt);
       if (xs.length === 0) {
-        lines.push(`| ${rtt} ms | ${LABEL[player]} | failed | | 0 | | | |`);
+        lines.push(`| ${rtt} ms | ${LABEL[player]} | failed | | 0 | | | | |`);
         continue;
       }
       const m = median(xs);
       lines.push(
-        `| ${rtt} ms | ${LABEL[player]} | ${ms(m)} | ${ms(quantile(xs, 0.1))} to ${ms(quantile(xs, 0.9))} | ${xs.length} | ${(m / library).toFixed(2)}x | ${player === 'floor' ? '' : ms(m - floor)} | ${median(opened.get(key(player, rtt)) ?? [])} |`,
+        `| ${rtt} ms | ${LABEL[player]} | ${ms(m)} | ${ms(quantile(xs, 0.1))} to ${ms(quantile(xs, 0.9))} | ${xs.length} | ${(m / library).toFixed(2)}x | ${player === 'floor' ? '' : ms(m - floor)} | ${ms(median(clicks.get(key(player, rtt)) ?? []))} | ${median(opened.get(key(player, rtt)) ?? [])} |`,
       );
     }
   }
