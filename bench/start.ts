@@ -174,9 +174,12 @@ async function oneRun(
     if (!box) throw new Error(`${tapOn} has no box`);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const before = proxy.connections();
-    await page.mouse.down();
-    await page.waitForTimeout(TAP_MS);
-    await page.mouse.up();
+    // The finger is lifted TAP_MS after it came down, whenever the protocol acknowledges the
+    // down: on a page that paints nothing, Chromium acknowledges it only 100-250 ms later,
+    // and a tap that waited for that would give the page its click that much late.
+    const down = page.mouse.down();
+    await new Promise((resolve) => setTimeout(resolve, TAP_MS));
+    await Promise.all([down, page.mouse.up()]);
     const handle = await page.waitForFunction(
       () => (window as unknown as { __start: { firstAudioMs?: number } }).__start.firstAudioMs,
       null,
