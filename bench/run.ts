@@ -1,9 +1,11 @@
 /**
- * `npm run bench [-- --runs N --long-minutes M --break-runs K --parallel P --engine-runs E]`: the app's player
- * side by side with its peers, in one run, on a real Icecast 2 mount and on the demo station,
- * printing medians, spread and ratios and writing them to docs/benchmarks.md. Every server is
- * on loopback and stopped at the end. `--only breaks` runs the network-break section alone and
- * replaces only its part of docs/benchmarks.md; `--only engines` likewise for Firefox and WebKit.
+ * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
+ * --engine-runs E]`: the app's player side by side with its peers, in one run, on a real
+ * Icecast 2 mount and on the demo station, printing medians, spread and ratios and writing them
+ * to docs/benchmarks.md. Every server is on loopback and stopped at the end. `--only breaks`,
+ * `--only start`, `--only long` and `--only engines` run one section alone (the network breaks;
+ * the start over TLS and a round trip; the long play; tap to sound in Firefox, WebKit and
+ * Chromium) and replace only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,32 +16,37 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, createServer, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../build/static-host';
 import { startDemoServer } from '../server/demo-server';
 import { chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
-import { measureEngines, writeEnginesSection } from './engines';
+import { ENGINES_BEGIN, ENGINES_END, measureEngines, writeEnginesSection } from './engines';
+import { measureStart } from './start';
 import { formatLighthouse, runLighthouse } from './lighthouse';
-import { formatWeight, measureWeight } from './weight';
+import { formatWeight, measureWeight, withProductionBuild } from './weight';
 
 const { values: flags } = parseArgs({
   options: {
     runs: { type: 'string', default: '20' },
     'long-minutes': { type: 'string', default: '10' },
     'break-runs': { type: 'string', default: '3' },
+    'start-runs': { type: 'string', default: '20' },
     parallel: { type: 'string', default: '6' },
     only: { type: 'string' },
     'engine-runs': { type: 'string', default: '8' },
   },
 });
-if (flags.only !== undefined && !['breaks', 'engines'].includes(flags.only))
-  throw new Error('--only takes: breaks, engines');
+const ONLY = ['breaks', 'long', 'start', 'engines'] as const;
+type Only = (typeof ONLY)[number];
+const only = flags.only as Only | undefined;
+if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
 const ENGINE_RUNS = Math.max(1, Number(flags['engine-runs']));
 const RUNS = Math.max(1, Number(flags.runs));
 const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
+const START_RUNS = Math.max(1, Number(flags['start-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
 const GRACE_MS = 5000;
@@ -258,23 +265,84 @@ async function longPlay(
   return { ours, bare };
 }
 
-/** Gzipped bytes of the built app's JavaScript, and of the library's own bundle. */
-async function weights(): Promise<{ appJs: number; appAll: number; library: number }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'vuviv-bench-build-'));
-  try {
-    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const files = readdirSync(join(outDir, 'assets'));
-    const gz = (file: string): number =>
-      gzipSync(readFileSync(join(outDir, 'assets', file))).length;
-    const appJs = files.filter((f) => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0);
-    const appAll = files.filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gz(f), 0);
-    const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
-    const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
-    const library = bundle ? gzipSync(readFileSync(join(libraryDir, bundle))).length : NaN;
-    return { appJs, appAll, library };
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
+const LONG_BEGIN = '<!-- long: written by `npm run bench -- --only long` too -->';
+const LONG_END = '<!-- /long -->';
+
+/** The goals of a long play: what grows with nothing but time must stay flat. */
+const LONG_GOALS = { heapGrowthMiBPerHour: 1, bufferedMaxSeconds: 35, cpuRatioToBare: 1.2 };
+
+/**
+ * MiB per hour of a least-squares line through the second half's heap readings: the trend once
+ * the start's one-off allocations are behind, less swayed by one reading than first to last.
+ */
+function secondHalfSlope(samples: readonly Sample[]): number {
+  const half = samples.slice(samples.length >> 1);
+  if (half.length < 2) return NaN;
+  const mx = half.reduce((a, x) => a + x.atSeconds, 0) / half.length;
+  const my = half.reduce((a, x) => a + x.heapMB, 0) / half.length;
+  const sxy = half.reduce((a, x) => a + (x.atSeconds - mx) * (x.heapMB - my), 0);
+  const sxx = half.reduce((a, x) => a + (x.atSeconds - mx) ** 2, 0);
+  return (sxy / sxx) * 3600;
+}
+
+/** The long play, ours against the bare element, with its goals beside the figures. */
+async function longSection(origin: string, stream: string): Promise<string[]> {
+  console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
+  const long = await longPlay(origin, stream);
+  const lines = [
+    LONG_BEGIN,
+    `### ${LONG_MINUTES} minutes of play on Icecast, side by side`,
+    '',
+    'JS heap after a forced collection, seconds held in the element, renderer CPU time.',
+    '',
+    '| player | heap first / last / max | heap growth per hour, first to last / over the second half | buffered first / last / max | renderer CPU | CPU per minute |',
+    '| --- | --- | --- | --- | --- | --- |',
+  ];
+  const cpuPerMinute: Record<'ours' | 'bare', number> = { ours: NaN, bare: NaN };
+  const growth: Record<'ours' | 'bare', number> = { ours: NaN, bare: NaN };
+  for (const peer of ['ours', 'bare'] as const) {
+    const s = long[peer];
+    const first = s[0]!;
+    const last = s.at(-1)!;
+    const minutes = (last.atSeconds - first.atSeconds) / 60 || 1;
+    const cpu = last.cpuSeconds - first.cpuSeconds;
+    cpuPerMinute[peer] = cpu / minutes;
+    growth[peer] = ((last.heapMB - first.heapMB) * 60) / minutes;
+    console.log(`  ${peer} samples: ${JSON.stringify(s)}`);
+    lines.push(
+      `| ${LABEL[peer]} | ${first.heapMB.toFixed(2)} / ${last.heapMB.toFixed(2)} / ${Math.max(...s.map((x) => x.heapMB)).toFixed(2)} MiB | ${growth[peer].toFixed(2)} / ${secondHalfSlope(s).toFixed(2)} MiB | ${first.bufferedSeconds.toFixed(0)} / ${last.bufferedSeconds.toFixed(0)} / ${Math.max(...s.map((x) => x.bufferedSeconds)).toFixed(0)} s | ${cpu.toFixed(2)} s | ${cpuPerMinute[peer].toFixed(2)} s |`,
+    );
   }
+  const bufferedMax = Math.max(...long.ours.map((x) => x.bufferedSeconds));
+  const cpuRatio = cpuPerMinute.ours / cpuPerMinute.bare;
+  const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+  lines.push(
+    '',
+    '| goal for our player | figure | |',
+    '| --- | --- | --- |',
+    `| heap growth under ${LONG_GOALS.heapGrowthMiBPerHour} MiB per hour | ${growth.ours.toFixed(2)} MiB per hour | ${verdict(growth.ours < LONG_GOALS.heapGrowthMiBPerHour)} |`,
+    `| buffer never above ${LONG_GOALS.bufferedMaxSeconds} s | ${bufferedMax.toFixed(1)} s at most | ${verdict(bufferedMax <= LONG_GOALS.bufferedMaxSeconds)} |`,
+    `| renderer CPU at most ${LONG_GOALS.cpuRatioToBare}x the bare element's | ${cpuRatio.toFixed(2)}x | ${verdict(cpuRatio <= LONG_GOALS.cpuRatioToBare)} |`,
+    LONG_END,
+    '',
+  );
+  return lines;
+}
+
+/**
+ * Gzipped bytes of what the production build's page loads first, and of the library's own
+ * bundle. The build runs in a process of its own (`buildFolder`): this one runs a dev server,
+ * whose NODE_ENV would make an in-process build a development build.
+ */
+async function weights(): Promise<{ appJs: number; appAll: number; library: number }> {
+  const weight = await withProductionBuild(measureWeight);
+  const bytes = (kind: string): number => weight.rows.find((r) => r.kind === kind)?.bytes ?? NaN;
+  const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
+  const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
+  const library = bundle
+    ? gzipSync(readFileSync(join(libraryDir, bundle)), { level: 9 }).length
+    : NaN;
+  return { appJs: bytes('js'), appAll: bytes('js') + bytes('css'), library };
 }
 
 function tapTable(name: string, times: Record<Peer, number[]>): string[] {
@@ -358,41 +426,80 @@ const machine = (): string =>
   `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
 const now = (): string => new Date().toISOString().slice(0, 16).replace('T', ' ');
 
-/** `--only breaks`: the section is measured again and put in place of its last figures. */
-async function onlyBreaks(): Promise<void> {
-  const { vite, origin } = await benchServer();
-  const browser = await launch();
-  let section: string[];
-  try {
-    section = await breaks(browser, origin);
-  } finally {
-    await browser.close();
-    await vite.close();
-  }
+const START_BEGIN = '<!-- start: written by `npm run bench -- --only start` too -->';
+const START_END = '<!-- /start -->';
+
+/** The start as a listener meets it, at three round trips; it runs servers of its own. */
+async function startSection(): Promise<string[]> {
+  console.log(`from the finger to the audio, ${START_RUNS} runs at 0, 50 and 150 ms RTT`);
+  return [
+    START_BEGIN,
+    ...(await measureStart({ runs: START_RUNS, rtts: [0, 50, 150] })),
+    START_END,
+    '',
+  ];
+}
+
+/** The markers around each section that `--only` measures again and puts in place. */
+const MARKERS: Record<Only, readonly [string, string]> = {
+  breaks: [BREAKS_BEGIN, BREAKS_END],
+  long: [LONG_BEGIN, LONG_END],
+  start: [START_BEGIN, START_END],
+  engines: [ENGINES_BEGIN, ENGINES_END],
+};
+
+/** `--only NAME`: the section is measured again and put in place of its last figures. */
+async function onlySection(name: Only, measure: () => Promise<string[]>): Promise<void> {
+  const section = await measure();
   // Under the section's first heading, so the date reads as the section's own.
   section.splice(
     section.findIndex((line) => line.startsWith('### ')) + 2,
     0,
-    `Measured ${now()} UTC on ${machine()}, by \`npm run bench -- --only breaks --break-runs ${BREAK_RUNS} --parallel ${PARALLEL}\`.`,
+    `Measured ${now()} UTC on ${machine()}, by \`npm run bench -- ${process.argv.slice(2).join(' ')}\`.`,
     '',
   );
+  const [BEGIN, END] = MARKERS[name];
   const file = join(root, 'docs/benchmarks.md');
   const old = readFileSync(file, 'utf8');
-  const begin = old.indexOf(BREAKS_BEGIN);
-  const end = old.indexOf(BREAKS_END);
+  const begin = old.indexOf(BEGIN);
+  const end = old.indexOf(END);
   const text = section.join('\n');
   writeFileSync(
     file,
     begin >= 0 && end > begin
-      ? old.slice(0, begin) + text.trimEnd() + old.slice(end + BREAKS_END.length)
+      ? old.slice(0, begin) + text.trimEnd() + old.slice(end + END.length)
       : `${old.trimEnd()}\n\n${text}`,
   );
   console.log(`\n${text}`);
 }
 
+async function onlyBreaks(): Promise<string[]> {
+  const { vite, origin } = await benchServer();
+  const browser = await launch();
+  try {
+    return await breaks(browser, origin);
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+async function onlyLong(): Promise<string[]> {
+  const { vite, origin } = await benchServer();
+  const icecast = await startIcecast();
+  try {
+    return await longSection(origin, icecast.mountUrl);
+  } finally {
+    await icecast.close();
+    await vite.close();
+  }
+}
+
 async function main(): Promise<void> {
-  if (flags.only === 'breaks') return onlyBreaks();
-  if (flags.only === 'engines') {
+  if (only === 'breaks') return onlySection('breaks', onlyBreaks);
+  if (only === 'long') return onlySection('long', onlyLong);
+  if (only === 'start') return onlySection('start', startSection);
+  if (only === 'engines') {
     const { vite, origin } = await benchServer();
     const section = await measureEngines({ runs: ENGINE_RUNS, origin }).finally(() => vite.close());
     return writeEnginesSection(root, section);
@@ -417,6 +524,7 @@ async function main(): Promise<void> {
       results.push([name, await tapToAudio(browser, origin, stream)]);
     }
     for (const [name, times] of results) report.push(...tapTable(name, times), '');
+    report.push(...(await startSection()));
 
     console.log('paused bytes and resume lag on Icecast');
     report.push(
@@ -438,34 +546,13 @@ async function main(): Promise<void> {
     report.push(...(await breaks(browser, origin)));
 
     report.push(...(await measureEngines({ runs: ENGINE_RUNS, origin })));
-
-    console.log(`long play, ${LONG_MINUTES} min, ours and bare side by side`);
-    const long = await longPlay(origin, icecast.mountUrl);
-    report.push(
-      `### ${LONG_MINUTES} minutes of play on Icecast, side by side`,
-      '',
-      'JS heap after a forced collection, seconds held in the element, renderer CPU time.',
-      '',
-      '| player | heap first / last / max | buffered first / last / max | renderer CPU | CPU per minute |',
-      '| --- | --- | --- | --- | --- |',
-    );
-    for (const peer of ['ours', 'bare'] as const) {
-      const s = long[peer];
-      const first = s[0]!;
-      const last = s.at(-1)!;
-      const minutes = (last.atSeconds - first.atSeconds) / 60 || 1;
-      const cpu = last.cpuSeconds - first.cpuSeconds;
-      report.push(
-        `| ${LABEL[peer]} | ${first.heapMB.toFixed(2)} / ${last.heapMB.toFixed(2)} / ${Math.max(...s.map((x) => x.heapMB)).toFixed(2)} MB | ${first.bufferedSeconds.toFixed(0)} / ${last.bufferedSeconds.toFixed(0)} / ${Math.max(...s.map((x) => x.bufferedSeconds)).toFixed(0)} s | ${cpu.toFixed(2)} s | ${(cpu / minutes).toFixed(2)} s |`,
-      );
-    }
-    report.push('');
+    report.push(...(await longSection(origin, icecast.mountUrl)));
 
     const weight = await weights();
     report.push(
       '### Weight',
       '',
-      `Built app (demo mode), gzipped: JavaScript ${(weight.appJs / 1024).toFixed(1)} KB, JavaScript and CSS ${(weight.appAll / 1024).toFixed(1)} KB; icecast-metadata-player's main bundle alone: ${(weight.library / 1024).toFixed(1)} KB.`,
+      `Production build, what its page loads first, gzipped: JavaScript ${(weight.appJs / 1000).toFixed(1)} KB, JavaScript and CSS ${(weight.appAll / 1000).toFixed(1)} KB; icecast-metadata-player's main bundle alone: ${(weight.library / 1000).toFixed(1)} KB.`,
       '',
     );
   } finally {

@@ -1,12 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import { FrameSplitter, readFrame } from '../../src/platform/audio/frames';
 import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
+import { startDelayProxy } from '../servers/delay-proxy';
 import { startFaultServer, type FaultServer } from '../servers/fault-server';
 import { icecastAvailable, startIcecast } from '../servers/icecast';
 
@@ -245,6 +246,62 @@ describe('cutting proxy', () => {
     expect(faults.requests('ok')).toBe(requests + 1);
     expect((await collect(a.res, 300)).length).toBeGreaterThan(0);
     a.abort();
+  });
+});
+
+describe('delay proxy', () => {
+  const RTT = 300;
+  let echo: ReturnType<typeof createServer>;
+  let target: { host: string; port: number };
+  beforeAll(async () => {
+    // Echoes each chunk, and ends its side once the client has ended its own.
+    echo = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.on('data', (chunk) => socket.write(chunk)).on('end', () => socket.end());
+    });
+    await new Promise<void>((done) => echo.listen(0, '127.0.0.1', done));
+    target = { host: '127.0.0.1', port: (echo.address() as AddressInfo).port };
+  });
+  afterAll(() => new Promise<void>((done) => echo.close(() => done())));
+
+  const nextChunk = (socket: Socket): Promise<Buffer> =>
+    new Promise((done) => socket.once('data', done));
+
+  it('costs a new connection a handshake and a round trip, and later exchanges one round trip', async () => {
+    const proxy = await startDelayProxy(target, RTT);
+    const socket = connect(proxy.port, proxy.host);
+    try {
+      let sent = performance.now();
+      socket.write('hello');
+      await nextChunk(socket);
+      expect(performance.now() - sent).toBeGreaterThanOrEqual(2 * RTT - 5);
+      sent = performance.now();
+      socket.write('again');
+      await nextChunk(socket);
+      const later = performance.now() - sent;
+      expect(later).toBeGreaterThanOrEqual(RTT - 5);
+      // The handshake's hold is for the first bytes only.
+      expect(later).toBeLessThan(2 * RTT);
+    } finally {
+      socket.destroy();
+      await proxy.close();
+    }
+  });
+
+  it('passes every byte in order and the end after the last of them', async () => {
+    const proxy = await startDelayProxy(target, 50);
+    const socket = connect(proxy.port, proxy.host);
+    try {
+      const sent = Buffer.from(Array.from({ length: 200 }, (_, i) => `${i},`).join(''));
+      for (let at = 0; at < sent.length; at += 7) socket.write(sent.subarray(at, at + 7));
+      socket.end();
+      const parts: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => void parts.push(chunk));
+      await new Promise((done) => socket.once('end', done));
+      expect(Buffer.concat(parts).toString()).toBe(sent.toString());
+    } finally {
+      socket.destroy();
+      await proxy.close();
+    }
   });
 });
 

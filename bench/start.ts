@@ -1,0 +1,385 @@
+/**
+ * From the finger on the glass to the stream's own audio, as a listener meets it: the app
+ * built as a station builds it and served over HTTPS from its own origin, the stream over
+ * TLS on another origin, a round trip in between, a fresh normal browser profile for every
+ * run (Chromium preconnects only in a normal profile, and a fresh one holds no warm socket),
+ * and a human tap: the finger down, 90 ms, the finger up.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { connect } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { loadEnv } from 'vite';
+import { startStaticHost } from '../build/static-host';
+import { chromiumPath } from '../test/browser/chromium';
+import { startDelayProxy, type DelayProxy } from '../test/servers/delay-proxy';
+import { startIcecast } from '../test/servers/icecast';
+import { makeCertificate, startTlsFront } from './tls';
+import { formatWeight, measureWeight, withProductionBuild } from './weight';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+type Player = 'ours' | 'imp' | 'bare' | 'floor';
+const PLAYERS: readonly Player[] = ['ours', 'imp', 'bare', 'floor'];
+const LABEL: Record<Player, string> = {
+  ours: 'the app (production build)',
+  imp: 'icecast-metadata-player, on the click',
+  bare: 'bare <audio preload="none">',
+  floor: 'the floor: first byte of a fetch at the touch, preconnected',
+};
+
+/** How long the finger rests on the glass in a tap. */
+const TAP_MS = 90;
+/** The page is looked at before it is touched; long enough for its preconnect at any RTT here. */
+const SETTLE_MS = 1500;
+
+export const START_GOALS = {
+  /** The app's median at most this share of icecast-metadata-player's, at a given RTT. */
+  ratioToLibrary: new Map([
+    [150, 0.65],
+    [0, 0.85],
+  ]),
+  /** At every RTT, the app's median at most this far behind the floor's. */
+  behindFloorMs: 30,
+};
+
+export interface StartOptions {
+  readonly runs: number;
+  readonly rtts: readonly number[];
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const quantile = (xs: readonly number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const ms = (x: number): string => `${Math.round(x)} ms`;
+
+/**
+ * Put into every page before its own scripts. From the first `pointerdown` (its `timeStamp`,
+ * the moment the finger came down) it watches every `<audio>` of the page until one plays
+ * the stream, from its own address or from a media source, and its time advances while it
+ * plays: not a resolved `play()`, not a silent clip played first to unlock audio, not a seek.
+ */
+function probe(stream: string): void {
+  const state: { firstAudioMs?: number; clickMs?: number } = {};
+  Object.defineProperty(window, '__start', { value: state });
+  const from = new WeakMap<HTMLMediaElement, number>();
+  const forget = (event: Event): void => void from.delete(event.target as HTMLMediaElement);
+  for (const type of ['seeking', 'seeked', 'emptied']) addEventListener(type, forget, true);
+  let down: number | undefined;
+  // When the page saw the click after the touch: a busy page delays it, and with it the peers.
+  addEventListener(
+    'click',
+    (event) => void (down !== undefined && (state.clickMs ??= event.timeStamp - down)),
+    true,
+  );
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (down !== undefined) return;
+      down = event.timeStamp;
+      const giveUp = down + 30_000;
+      const poll = (): void => {
+        if (state.firstAudioMs !== undefined || performance.now() > giveUp) return;
+        for (const element of document.querySelectorAll('audio')) {
+          const onStream = element.currentSrc === stream || element.currentSrc.startsWith('blob:');
+          if (!onStream || element.paused || element.seeking) {
+            from.delete(element);
+            continue;
+          }
+          const before = from.get(element);
+          if (before === undefined) from.set(element, element.currentTime);
+          else if (element.currentTime > before) {
+            state.firstAudioMs = performance.now() - down!;
+            return;
+          }
+        }
+        setTimeout(poll, 1);
+      };
+      poll();
+    },
+    true,
+  );
+}
+
+/** The peers' page, built into `outDir` in a process of its own, as `buildFolder` builds the app. */
+async function buildPeerPage(outDir: string): Promise<void> {
+  const vite = join(
+    dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+    'bin/vite.js',
+  );
+  await promisify(execFile)(
+    process.execPath,
+    [
+      vite,
+      'build',
+      '--config',
+      join(root, 'bench/start-page.config.ts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
+  );
+  // The static host serves a folder with the headers its `_headers` names: none here.
+  writeFileSync(join(outDir, '_headers'), '');
+}
+
+/** One listener's first visit: a new profile, the page, a look, a tap, the first audio. */
+async function oneRun(
+  url: string,
+  tapOn: string,
+  stream: string,
+  streamHost: string,
+  proxy: DelayProxy,
+  spkiHash: string,
+): Promise<{ ms: number; newConnections: number; clickMs: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'vuviv-profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        // The stream's name, as the build has it, leads to the round trip in front of it.
+        `--host-resolver-rules=MAP ${streamHost}:443 ${proxy.host}:${proxy.port}`,
+        // Chromium honours this list only with a profile folder of its own, which this is.
+        `--ignore-certificate-errors-spki-list=${spkiHash}`,
+      ],
+    });
+    // tsx keeps the names of the probe's inner functions through a helper of its own, which
+    // the page lacks: a local stand-in, so that nothing leaks into the page's globals.
+    await context.addInitScript({
+      content: `(() => { const __name = (f) => f; (${probe.toString()})(${JSON.stringify(stream)}); })();`,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url, { waitUntil: 'load' });
+    const target = page.locator(tapOn);
+    await target.waitFor({ state: 'visible' });
+    await page.waitForTimeout(SETTLE_MS);
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`${tapOn} has no box`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const before = proxy.connections();
+    // The finger is lifted TAP_MS after it came down, whenever the protocol acknowledges the
+    // down: on a page that paints nothing, Chromium acknowledges it only 100-250 ms later,
+    // and a tap that waited for that would give the page its click that much late.
+    const down = page.mouse.down();
+    await new Promise((resolve) => setTimeout(resolve, TAP_MS));
+    await Promise.all([down, page.mouse.up()]);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __start: { firstAudioMs?: number } }).__start.firstAudioMs,
+      null,
+      { timeout: 20_000, polling: 20 },
+    );
+    return {
+      ms: (await handle.jsonValue()) as number,
+      newConnections: proxy.connections() - before,
+      clickMs: await page.evaluate(
+        () => (window as unknown as { __start: { clickMs?: number } }).__start.clickMs ?? NaN,
+      ),
+    };
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** What a client in Node sees through the round trip: the TLS handshake and the first byte. */
+async function checkRoundTrip(
+  proxy: DelayProxy,
+  streamHost: string,
+): Promise<{ handshakeMs: number; firstByteMs: number }> {
+  const started = performance.now();
+  const socket = connect({
+    host: proxy.host,
+    port: proxy.port,
+    servername: streamHost,
+    rejectUnauthorized: false,
+  });
+  await new Promise<void>((done, fail) => socket.once('secureConnect', done).once('error', fail));
+  const handshakeMs = performance.now() - started;
+  const asked = performance.now();
+  socket.write(`GET /vuvivevuriri HTTP/1.1\r\nHost: ${streamHost}\r\n\r\n`);
+  // Icecast sends its headers at once and its audio later: the first byte after the headers.
+  let text = '';
+  await new Promise<void>((done) =>
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const head = text.indexOf('\r\n\r\n');
+      if (head >= 0 && text.length > head + 4) done();
+    }),
+  );
+  const firstByteMs = performance.now() - asked;
+  socket.destroy();
+  return { handshakeMs, firstByteMs };
+}
+
+/** The start section: the figures per player and round trip, the goals, the weight. */
+export async function measureStart(options: StartOptions): Promise<string[]> {
+  const stream = loadEnv('production', root, 'VITE_')['VITE_STREAM_URL'];
+  if (!stream) throw new Error('.env has no VITE_STREAM_URL');
+  const streamHost = new URL(stream).hostname;
+  const certificate = makeCertificate([streamHost]);
+  return withProductionBuild(async (distDir) => {
+    const weight = await measureWeight(distDir);
+    const icecast = await startIcecast();
+    const stops: (() => Promise<unknown>)[] = [() => icecast.close()];
+    try {
+      const plain = { host: '127.0.0.1', port: Number(new URL(icecast.origin).port) };
+      const streamTls = await startTlsFront(plain, certificate);
+      stops.push(() => streamTls.close());
+      const proxies = new Map<number, DelayProxy>();
+      for (const rtt of options.rtts) {
+        const proxy = await startDelayProxy({ host: '127.0.0.1', port: streamTls.port }, rtt);
+        stops.push(() => proxy.close());
+        proxies.set(rtt, proxy);
+      }
+      const host = await startStaticHost(distDir);
+      stops.push(() => host.close());
+      const appTls = await startTlsFront(
+        { host: '127.0.0.1', port: Number(new URL(host.url).port) },
+        certificate,
+      );
+      stops.push(() => appTls.close());
+      const appUrl = `https://127.0.0.1:${appTls.port}/`;
+      const peersDir = join(distDir, '..', 'peers');
+      await buildPeerPage(peersDir);
+      const peersHost = await startStaticHost(peersDir);
+      stops.push(() => peersHost.close());
+      const peersTls = await startTlsFront(
+        { host: '127.0.0.1', port: Number(new URL(peersHost.url).port) },
+        certificate,
+      );
+      stops.push(() => peersTls.close());
+      const peerUrl = (player: Player): string =>
+        `https://127.0.0.1:${peersTls.port}/start.html?${new URLSearchParams({ peer: player, stream })}`;
+
+      // Listeners who join in the first seconds after the source starts get a frame-aligned
+      // burst, which no listener of a station long on air gets.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const checks = new Map<number, { handshakeMs: number; firstByteMs: number }>();
+      for (const [rtt, proxy] of proxies) checks.set(rtt, await checkRoundTrip(proxy, streamHost));
+
+      const times = new Map<string, number[]>();
+      const opened = new Map<string, number[]>();
+      const clicks = new Map<string, number[]>();
+      const key = (player: Player, rtt: number): string => `${player} ${rtt}`;
+      for (let run = 0; run < options.runs; run += 1) {
+        for (const [r, rtt] of options.rtts.entries()) {
+          for (let i = 0; i < PLAYERS.length; i += 1) {
+            const player = PLAYERS[(run + r + i) % PLAYERS.length]!;
+            const [url, tapOn] =
+              player === 'ours' ? [appUrl, 'button.boton-escuchar'] : [peerUrl(player), '#tap'];
+            try {
+              const t = await oneRun(
+                url,
+                tapOn,
+                stream,
+                streamHost,
+                proxies.get(rtt)!,
+                certificate.spkiHash,
+              );
+              const k = key(player, rtt);
+              times.set(k, [...(times.get(k) ?? []), t.ms]);
+              opened.set(k, [...(opened.get(k) ?? []), t.newConnections]);
+              clicks.set(k, [...(clicks.get(k) ?? []), t.clickMs]);
+            } catch (error) {
+              console.warn(
+                `  ${player} at ${rtt} ms, run ${run + 1}: ${String(error).split('\n')[0]}`,
+              );
+            }
+          }
+        }
+        process.stdout.write(`\r  ${run + 1}/${options.runs} rounds`);
+      }
+      process.stdout.write('\n');
+      return report(options, times, opened, clicks, key, checks, weight);
+    } finally {
+      for (const stop of stops.reverse()) await stop();
+    }
+  });
+}
+
+function report(
+  options: StartOptions,
+  times: ReadonlyMap<string, number[]>,
+  opened: ReadonlyMap<string, number[]>,
+  clicks: ReadonlyMap<string, number[]>,
+  key: (player: Player, rtt: number) => string,
+  checks: ReadonlyMap<number, { handshakeMs: number; firstByteMs: number }>,
+  weight: Awaited<ReturnType<typeof measureWeight>>,
+): string[] {
+  const of = (player: Player, rtt: number): number[] => times.get(key(player, rtt)) ?? [];
+  const lines = [
+    `### From the finger down to the stream's audio, over TLS and a round trip (${options.runs} interleaved runs per point)`,
+    '',
+    `The app is a production build with the placeholder addresses of \`.env\`, served over HTTPS with its \`_headers\` (its preconnect and its security policy are the real ones); the stream is Icecast 2 (128 kbit/s MP3) behind TLS terminated in Node, with a TCP proxy in front that holds each chunk for half the round trip each way and a new connection's first bytes for one round trip more (the TCP handshake). The browser's name for the stream is mapped to that proxy. Each run is a fresh normal Chromium profile, deleted after: the page, ${SETTLE_MS / 1000} s for a look, then the finger down, ${TAP_MS} ms, the finger up. Times run from the \`pointerdown\` to the stream's own time advancing on the element. icecast-metadata-player and the bare element start on the click, on a page without a preconnect, as their users start them; the floor is the first byte of a \`fetch\` opened at the \`pointerdown\` on a preconnected socket.`,
+    '',
+    "| RTT | TLS handshake through the proxy (Node) | request to Icecast's first audio byte (Node) |",
+    '| --- | --- | --- |',
+    ...[...checks].map(([rtt, c]) => `| ${rtt} ms | ${ms(c.handshakeMs)} | ${ms(c.firstByteMs)} |`),
+    '',
+    `Medians per run in the last two columns: when the page saw the click after the finger came down (${TAP_MS} ms later, plus what the page and the browser add), and the connections to the stream opened after the touch (0 where the page's preconnect was used).`,
+    '',
+    '| RTT | player | median | p10 to p90 | runs | ratio to icecast-metadata-player | behind the floor | click after the down | new connections |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  for (const rtt of options.rtts) {
+    const library = median(of('imp', rtt));
+    const floor = median(of('floor', rtt));
+    for (const player of PLAYERS) {
+      const xs = of(player, rtt);
+      if (xs.length === 0) {
+        lines.push(`| ${rtt} ms | ${LABEL[player]} | failed | | 0 | | | | |`);
+        continue;
+      }
+      const m = median(xs);
+      lines.push(
+        `| ${rtt} ms | ${LABEL[player]} | ${ms(m)} | ${ms(quantile(xs, 0.1))} to ${ms(quantile(xs, 0.9))} | ${xs.length} | ${(m / library).toFixed(2)}x | ${player === 'floor' ? '' : ms(m - floor)} | ${ms(median(clicks.get(key(player, rtt)) ?? []))} | ${median(opened.get(key(player, rtt)) ?? [])} |`,
+      );
+    }
+  }
+  const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+  lines.push('', '| goal for the app | figure | |', '| --- | --- | --- |');
+  for (const [rtt, goal] of START_GOALS.ratioToLibrary) {
+    if (!options.rtts.includes(rtt)) continue;
+    const ratio = median(of('ours', rtt)) / median(of('imp', rtt));
+    lines.push(
+      `| at ${rtt} ms RTT, at most ${goal}x icecast-metadata-player | ${ratio.toFixed(2)}x | ${verdict(ratio <= goal)} |`,
+    );
+  }
+  for (const rtt of options.rtts) {
+    const behind = median(of('ours', rtt)) - median(of('floor', rtt));
+    lines.push(
+      `| at ${rtt} ms RTT, within ${START_GOALS.behindFloorMs} ms of the floor | ${ms(behind)} behind | ${verdict(behind <= START_GOALS.behindFloorMs)} |`,
+    );
+  }
+  const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
+  const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
+  const library = bundle
+    ? gzipSync(readFileSync(join(libraryDir, bundle)), { level: 9 }).length
+    : NaN;
+  lines.push(
+    '',
+    `The build measured above, at first load (gzipped text); icecast-metadata-player's main bundle alone is ${(library / 1000).toFixed(1)} KB gzipped.`,
+    '',
+    '```',
+    formatWeight(weight),
+    '```',
+  );
+  return lines;
+}
