@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from './test/browser/chromium';
 import type { EngineName } from './test/engines/driver';
 
 /**
@@ -36,15 +36,7 @@ export default defineConfig<object, { engineName: EngineName }>({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
-      // This machine's network is closed: background services would only fail and retry.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_FLAGS],
     },
   },
   projects: [

@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../build/static-host';
-import { chromiumPath } from '../test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -27,14 +27,9 @@ export interface LighthouseFigures {
   readonly shortfalls: readonly string[];
 }
 
-// This machine's network is closed, so background services would only fail and retry.
 const CHROME_FLAGS = [
   '--headless',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
+  ...CHROMIUM_FLAGS,
   // Chromium refuses to start its sandbox as root.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];

@@ -16,11 +16,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { PAUSE_GRACE_MS } from '../src/platform/audio/stream-player';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../build/static-host';
 import { startDemoServer } from '../server/demo-server';
-import { chromiumPath } from '../test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { ENGINES_BEGIN, ENGINES_END, measureEngines, writeEnginesSection } from './engines';
@@ -49,7 +50,6 @@ const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
 const START_RUNS = Math.max(1, Number(flags['start-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
-const GRACE_MS = 5000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 type Peer = 'ours' | 'bare' | 'imp' | 'chunk';
@@ -88,7 +88,7 @@ async function benchServer(): Promise<{ vite: ViteDevServer; origin: string }> {
 function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [...CHROMIUM_FLAGS],
   });
 }
 
@@ -190,7 +190,7 @@ async function pausedAndResumed(
   await firstAudio(page);
   await page.waitForTimeout(3000);
   await page.evaluate(() => (window as unknown as { __bench: { pause(): void } }).__bench.pause());
-  await page.waitForTimeout(GRACE_MS + 1000);
+  await page.waitForTimeout(PAUSE_GRACE_MS + 1000);
   const from = relay.bytes();
   const watchMs = 20_000;
   await page.waitForTimeout(watchMs);
@@ -530,7 +530,7 @@ async function main(): Promise<void> {
     report.push(
       '### Pause and resume on Icecast',
       '',
-      `Bytes reaching the page in the 20 s after the ${GRACE_MS / 1000} s grace, then a resume: time to audio, and the seconds of stream held ahead of the play head 0.3 s after it (how far behind the newest byte received the listener hears). The bare element resumes where it paused, so what it plays is older than that by the whole pause (26 s here).`,
+      `Bytes reaching the page in the 20 s after the ${PAUSE_GRACE_MS / 1000} s grace, then a resume: time to audio, and the seconds of stream held ahead of the play head 0.3 s after it (how far behind the newest byte received the listener hears). The bare element resumes where it paused, so what it plays is older than that by the whole pause (26 s here).`,
       '',
       '| player | bytes/s while paused | resume to audio | behind the newest byte |',
       '| --- | --- | --- | --- |',

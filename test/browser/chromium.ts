@@ -13,3 +13,16 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
 }
+
+/**
+ * The flags every Chromium of the tests and the benchmarks runs with. This machine's network
+ * is closed, so background services would only fail and retry; QUIC would race TCP for nothing.
+ */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

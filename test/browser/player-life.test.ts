@@ -259,13 +259,15 @@ test('a play the browser refuses for want of a tap ends up reported as not playi
     log
       .filter((line) => line.startsWith('report '))
       .map((line) => JSON.parse(line.slice(7)) as PlayerState);
-  await expect
-    .poll(() => reports().at(-1)?.playing, { message: JSON.stringify(log) })
-    .toBe(false);
+  await expect.poll(() => reports().at(-1)?.playing, { message: JSON.stringify(log) }).toBe(false);
   const refused = reports().length;
   await page.waitForTimeout(1000);
   // The stream may still become ready; nobody may be told again that it plays.
-  expect(reports().slice(refused).filter((r) => r.playing)).toEqual([]);
+  expect(
+    reports()
+      .slice(refused)
+      .filter((r) => r.playing),
+  ).toEqual([]);
 });
 
 test('an element that fails by itself again after one more try stops the player: the station is not hammered', async ({
