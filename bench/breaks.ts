@@ -8,6 +8,7 @@ import { hear, type HeardSample, type Hearing } from '../test/browser/time-code'
 import type { Icecast } from '../test/servers/icecast';
 import { startCuttingProxy, type CuttingProxy } from '../test/servers/cutting-proxy';
 import type { ShownStatus, StatusTexts } from './page';
+import { median } from './stats';
 
 export type BreakPeer = 'ours' | 'imp' | 'bare';
 export type Fault = 'reset' | 'stall';
@@ -55,12 +56,6 @@ interface Bench {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 /** A page playing through its own proxy, with what it heard so far. */
 class Listener {

@@ -6,7 +6,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, STREAM_PATH } from '../server/demo-server';
@@ -17,6 +16,8 @@ import { firefoxPath } from '../test/engines/firefox';
 import { launchEngine } from '../test/engines/launch';
 import { startEngineServices } from '../test/engines/services';
 import { startIcecast } from '../test/servers/icecast';
+import { median, quantile, ms } from './stats';
+import { countingRelay, type Relay } from './relay';
 
 export const ENGINES_BEGIN = '<!-- engines: written by `npm run bench -- --only engines` too -->';
 export const ENGINES_END = '<!-- /engines -->';
@@ -49,60 +50,7 @@ export interface EnginesOptions {
   readonly engines?: readonly EngineName[];
 }
 
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const quantile = (xs: readonly number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-const ms = (x: number): string => (Number.isFinite(x) ? `${Math.round(x)} ms` : 'n/a');
 const sleep = (msecs: number): Promise<void> => new Promise((done) => setTimeout(done, msecs));
-
-interface Relay {
-  readonly url: string;
-  bytes(): number;
-  requests(): number;
-  close(): Promise<void>;
-}
-
-/**
- * A loopback TCP relay that counts the bytes it hands to the browser and the HTTP requests it
- * passes on, however the page fetches (fetch, or the element's own loader).
- */
-async function countingRelay(target: string): Promise<Relay> {
-  const upstream = new URL(target);
-  let bytes = 0;
-  let requests = 0;
-  const sockets = new Set<Socket>();
-  const relay = createServer((client) => {
-    const server = connect(Number(upstream.port), upstream.hostname);
-    sockets.add(client).add(server);
-    server.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    // A stream request has no body, so every request head starts a chunk of its own.
-    client.on('data', (chunk: Buffer) => {
-      if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(chunk.toString('latin1', 0, 2048))) requests += 1;
-    });
-    client.pipe(server).pipe(client);
-    const end = (): void => void (client.destroy(), server.destroy());
-    client.on('error', end).on('close', end);
-    server.on('error', end).on('close', end);
-  });
-  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
-  const { port } = relay.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}${upstream.pathname}`,
-    bytes: () => bytes,
-    requests: () => requests,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        relay.close(() => done());
-      }),
-  };
-}
 
 async function openPeer(engine: Engine, origin: string, peer: Peer, stream: string) {
   const driver = await engine.newDriver(VIEWPORT);

@@ -9,7 +9,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createTcpServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +27,8 @@ import { ENGINES_BEGIN, ENGINES_END, measureEngines, writeEnginesSection } from 
 import { measureStart } from './start';
 import { formatLighthouse, runLighthouse } from './lighthouse';
 import { formatWeight, measureWeight, withProductionBuild } from './weight';
+import { median, quantile, ms } from './stats';
+import { countingRelay } from './relay';
 
 const { values: flags } = parseArgs({
   options: {
@@ -60,17 +61,6 @@ const LABEL: Record<Peer, string> = {
   imp: 'icecast-metadata-player',
   chunk: 'first chunk (raw fetch)',
 };
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const quantile = (xs: readonly number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-const ms = (x: number): string => `${Math.round(x)} ms`;
 
 async function benchServer(): Promise<{ vite: ViteDevServer; origin: string }> {
   const vite = await createServer({
@@ -143,38 +133,6 @@ async function tapToAudio(
   }
   process.stdout.write('\n');
   return times;
-}
-
-/**
- * A loopback TCP relay in front of a server that counts the bytes it hands to the browser,
- * whichever way the page fetches them (fetch or the element's own loader).
- */
-async function countingRelay(
-  target: string,
-): Promise<{ url: string; bytes(): number; close(): Promise<void> }> {
-  const upstream = new URL(target);
-  let bytes = 0;
-  const sockets = new Set<Socket>();
-  const relay = createTcpServer((client) => {
-    const server = connect(Number(upstream.port), upstream.hostname);
-    sockets.add(client).add(server);
-    server.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    client.pipe(server).pipe(client);
-    const end = (): void => void (client.destroy(), server.destroy());
-    client.on('error', end).on('close', end);
-    server.on('error', end).on('close', end);
-  });
-  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
-  const { port } = relay.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}${upstream.pathname}`,
-    bytes: () => bytes,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        relay.close(() => done());
-      }),
-  };
 }
 
 /** Bytes that reach the page while paused past the grace, and the lag after a long pause. */

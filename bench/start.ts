@@ -22,6 +22,7 @@ import { startDelayProxy, type DelayProxy } from '../test/servers/delay-proxy';
 import { startIcecast } from '../test/servers/icecast';
 import { makeCertificate, startTlsFront } from './tls';
 import { formatWeight, measureWeight, withProductionBuild } from './weight';
+import { median, quantile, ms } from './stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -53,17 +54,6 @@ export interface StartOptions {
   readonly runs: number;
   readonly rtts: readonly number[];
 }
-
-const median = (xs: readonly number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-const quantile = (xs: readonly number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-};
-const ms = (x: number): string => `${Math.round(x)} ms`;
 
 /**
  * Put into every page before its own scripts. From the first `pointerdown` (its `timeStamp`,
