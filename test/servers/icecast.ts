@@ -113,7 +113,22 @@ interface StatusSource {
   listeners?: number;
 }
 
+/**
+ * Starts Icecast, trying again on another port if it exits while starting: on a busy machine a
+ * port found free can be taken by another server before Icecast binds it.
+ */
 export async function startIcecast(options: IcecastOptions = {}): Promise<Icecast> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startIcecastOnce(options);
+    } catch (error) {
+      const exited = error instanceof Error && error.message.startsWith('Icecast exited');
+      if (!exited || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   const { bin, share } = findIcecast();
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
