@@ -153,6 +153,9 @@ export class _PantallaPrincipalState extends ScreenState {
       });
     } else if (estado.playing) {
       this.update(() => {
+        // A player that plays has its source loaded, even after a failed start: the lock
+        // screen's play can start it then, and its later pause must show "En pausa".
+        this.fuenteCargada = true;
         this.conectando = false;
         this.reproduciendo = true;
         this.mensajeEstado = MENSAJES.reproduciendo;

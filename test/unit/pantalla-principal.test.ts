@@ -179,6 +179,19 @@ describe('the play button and the player reports', () => {
         loads: 1,
       },
       {
+        name: 'a play from outside after a failed play shows playing, and its pause paused',
+        steps: [
+          'tap',
+          { complete: 'setSource' },
+          { fail: 'play' },
+          { stream: 'ready' },
+          { outside: 'play' },
+          { outside: 'pause' },
+        ],
+        display: PAUSED,
+        loads: 1,
+      },
+      {
         name: 'the end of the stream leaves the player flag, so the screen follows it',
         steps: [...START, { stream: 'completed' }],
         display: PLAYING,
