@@ -1,0 +1,43 @@
+/**
+ * A browser that has played nothing yet brings its audio output up only when the first media
+ * element gets audio to play: in a fresh Chromium, 60-140 ms between that element's
+ * `loadedmetadata` and `canplay`, every one of them added to the listener's first start
+ * (docs/benchmarks.md). An element that loads a quarter of a second of silence, and never
+ * plays it, pays that cost while the listener is still looking at the screen. It takes no
+ * media session and no audio focus, which only playing does, and it makes no request: its
+ * audio is made here, from one silent frame.
+ */
+
+/** MPEG-1 Layer III, 32 kbit/s, 44.1 kHz, mono: 104 bytes; zero side info decodes to silence. */
+const SILENT_FRAME_HEADER = [0xff, 0xfb, 0x10, 0xc4] as const;
+const SILENT_FRAME_BYTES = 104;
+const SILENT_FRAMES = 10;
+/** A browser that never gets to `canplaythrough` (one that loads no media at rest) lets go. */
+const GIVE_UP_MS = 5000;
+
+export function silence(): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(SILENT_FRAME_BYTES * SILENT_FRAMES);
+  for (let at = 0; at < bytes.length; at += SILENT_FRAME_BYTES) bytes.set(SILENT_FRAME_HEADER, at);
+  return bytes;
+}
+
+export function warmAudioOutput(doc: Document): void {
+  const view = doc.defaultView;
+  if (!view) return;
+  const element = doc.createElement('audio');
+  element.preload = 'auto';
+  element.muted = true;
+  const url = view.URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));
+  const done = (): void => {
+    view.clearTimeout(timer);
+    element.removeEventListener('canplaythrough', done);
+    element.removeEventListener('error', done);
+    element.removeAttribute('src');
+    element.load();
+    view.URL.revokeObjectURL(url);
+  };
+  const timer = view.setTimeout(done, GIVE_UP_MS);
+  element.addEventListener('canplaythrough', done);
+  element.addEventListener('error', done);
+  element.src = url;
+}
