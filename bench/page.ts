@@ -11,6 +11,7 @@
 import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/stream-player';
+import { warmAudioOutput } from '../src/platform/audio/warm-output';
 import { MENSAJES } from '../src/aplicacion/pantalla-principal';
 import { listen, type Listening } from '../test/browser/time-code-probe';
 
@@ -40,6 +41,8 @@ const statuses: ShownStatus[] = [];
 
 function ours(): Peer {
   const player = new StreamPlayer();
+  // As the app's start-up does, once its screen is up.
+  requestIdleCallback(() => warmAudioOutput(document));
   const source = {
     uri: new URL(stream),
     tag: {
