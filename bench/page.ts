@@ -41,8 +41,8 @@ const statuses: ShownStatus[] = [];
 
 function ours(): Peer {
   const player = new StreamPlayer();
-  // As the app's start-up does, once its screen is up.
-  requestIdleCallback(() => warmAudioOutput(document));
+  // As the app's start-up does.
+  warmAudioOutput();
   const source = {
     uri: new URL(stream),
     tag: {

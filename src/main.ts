@@ -70,7 +70,5 @@ export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof moun
 
 export async function main(): Promise<void> {
   await arrancar(entornoNavegador(document.getElementById('app') ?? document.body));
-  // Once the screen is up; Safari has no requestIdleCallback.
-  const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run));
-  whenIdle(() => warmAudioOutput(document));
+  warmAudioOutput();
 }

@@ -21,22 +21,27 @@ export function silence(): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export function warmAudioOutput(doc: Document): void {
-  const view = doc.defaultView;
-  if (!view) return;
-  const element = doc.createElement('audio');
+/** Once the page is idle, so as to take nothing from its first paint. */
+export function warmAudioOutput(): void {
+  // Safari has no requestIdleCallback.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
+  else setTimeout(load);
+}
+
+function load(): void {
+  const element = document.createElement('audio');
   element.preload = 'auto';
   element.muted = true;
-  const url = view.URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));
+  const url = URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));
   const done = (): void => {
-    view.clearTimeout(timer);
+    clearTimeout(timer);
     element.removeEventListener('canplaythrough', done);
     element.removeEventListener('error', done);
     element.removeAttribute('src');
     element.load();
-    view.URL.revokeObjectURL(url);
+    URL.revokeObjectURL(url);
   };
-  const timer = view.setTimeout(done, GIVE_UP_MS);
+  const timer = setTimeout(done, GIVE_UP_MS);
   element.addEventListener('canplaythrough', done);
   element.addEventListener('error', done);
   element.src = url;
