@@ -17,7 +17,8 @@ export function contentSecurityPolicy(streamUrl: string, where: 'meta' | 'header
     ['worker-src', "'self'"],
     // 'self' for robots.txt, which audits and crawlers' renderers fetch from within the page.
     ['connect-src', ...new Set(["'self'", stream])],
-    // The fast start plays from a MediaSource, whose object URL is a blob: address.
+    // The fast start plays from a MediaSource, and the audio warm-up loads its silence: both
+    // from a blob: address.
     ['media-src', stream, 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
