@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { cspMeta } from './build/csp.ts';
 import { deployHeaders } from './build/headers.ts';
 import { preconnectStream } from './build/preconnect.ts';
+import { precompress } from './build/precompress.ts';
 import { preloadPictures } from './build/preload-pictures.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { themeColorFromManifest } from './build/theme-color.ts';
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => ({
     preloadPictures(['assets/images/logo_vuvivevuriri.png']),
     deployHeaders(),
     serviceWorker('src/platform/pwa/service-worker.ts'),
+    precompress(),
   ],
   // Relative addresses: the built folder works wherever a host puts it, root or subfolder.
   base: './',

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildFolder } from '../build/build-folder';
-import { startStaticHost } from '../build/static-host';
+import { startStaticHost } from '../server/static-files';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;

@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { PAUSE_GRACE_MS } from '../src/platform/audio/stream-player';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildFolder } from '../build/build-folder';
-import { startStaticHost } from '../build/static-host';
+import { startStaticHost } from '../server/static-files';
 import { startDemoServer } from '../server/demo-server';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
@@ -465,7 +465,9 @@ async function main(): Promise<void> {
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const { vite, origin } = await benchServer();
   const icecast = await startIcecast();
-  const demo = await startDemoServer({ host: '127.0.0.1', port: 0, distDir: join(root, 'dist') });
+  // The demo station for its stream alone: the pages come from the dev server.
+  const empty = mkdtempSync(join(tmpdir(), 'vuviv-bench-demo-'));
+  const demo = await startDemoServer({ host: '127.0.0.1', port: 0, distDir: empty });
   const demoStream = new URL('vuvivevuriri', demo.url).href;
   const browser = await launch();
   const report: string[] = [];
@@ -516,6 +518,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await demo.close();
+    rmSync(empty, { recursive: true, force: true });
     await icecast.close();
     await vite.close();
   }

@@ -6,7 +6,7 @@
  * and a human tap: the finger down, 90 ms, the finger up.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { loadEnv } from 'vite';
-import { startStaticHost } from '../build/static-host';
+import { startStaticHost } from '../server/static-files';
 import { chromiumPath } from '../test/browser/chromium';
 import { startDelayProxy, type DelayProxy } from '../test/servers/delay-proxy';
 import { startIcecast } from '../test/servers/icecast';
@@ -122,8 +122,6 @@ async function buildPeerPage(outDir: string): Promise<void> {
     ],
     { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
   );
-  // The static host serves a folder with the headers its `_headers` names: none here.
-  writeFileSync(join(outDir, '_headers'), '');
 }
 
 /** One listener's first visit: a new profile, the page, a look, a tap, the first audio. */

@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildFolder } from '../build/build-folder';
+import { COMPRESSIBLE } from '../build/precompress';
 
 export type Kind = 'js' | 'css' | 'fonts' | 'pictures' | 'icons' | 'worker' | 'page';
 
@@ -60,9 +61,7 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   };
   const sizeOf = async (file: string): Promise<number> => {
     const bytes = await readFile(join(distDir, file));
-    return /\.(html|js|css|svg|webmanifest)$/.test(file)
-      ? gzipSync(bytes, { level: 9 }).length
-      : bytes.length;
+    return COMPRESSIBLE.test(file) ? gzipSync(bytes, { level: 9 }).length : bytes.length;
   };
   const rows: WeightRow[] = [];
   for (const [kind, list] of Object.entries(groups) as [Kind, string[]][]) {

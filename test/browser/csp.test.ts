@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../../build/csp';
-import { startStaticHost } from '../../build/static-host';
 import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
 import { MENSAJES } from '../../src/aplicacion/mensajes';
 
@@ -95,21 +94,18 @@ test('deployed with its documented headers the app still opens, and no page can 
   context,
   builtApp,
 }) => {
-  const host = await startStaticHost(builtApp.distDir);
-  try {
-    const violations = await recordViolations(page);
-    const response = await page.goto(host.url);
-    expect(response?.headers()['content-security-policy']).toBe(
-      contentSecurityPolicy('/vuvivevuriri', 'header'),
-    );
-    await expect(playButton(page)).toBeVisible();
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    expect(violations).toEqual([]);
+  const violations = await recordViolations(page);
+  const response = await page.goto(builtApp.url);
+  expect(response?.headers()['content-security-policy']).toBe(
+    contentSecurityPolicy('/vuvivevuriri', 'header'),
+  );
+  // The copy the build compressed, as a host that negotiates it sends it.
+  expect(response?.headers()['content-encoding']).toMatch(/^(br|gzip)$/);
+  await expect(playButton(page)).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(violations).toEqual([]);
 
-    const framing = await context.newPage();
-    await framing.setContent(`<iframe src="${host.url}"></iframe>`);
-    await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/);
-  } finally {
-    await host.close();
-  }
+  const framing = await context.newPage();
+  await framing.setContent(`<iframe src="${builtApp.url}"></iframe>`);
+  await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/);
 });

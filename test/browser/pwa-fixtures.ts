@@ -8,7 +8,10 @@ import { test as base } from './fixtures';
 
 export { expect, expectTimeAdvancing, playButton, statusText } from './fixtures';
 
-/** The app as a station deploys it: built, served over HTTP with its live stream beside it. */
+/**
+ * The app as a station deploys it: built, served with the headers and the compressed copies
+ * of the build, over HTTP, its live stream beside it.
+ */
 export interface BuiltApp {
   readonly distDir: string;
   readonly url: string;

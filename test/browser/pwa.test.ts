@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { compressBeside } from '../../build/precompress';
 import {
   expect,
   expectTimeAdvancing,
@@ -173,13 +174,14 @@ test('a new version waits for the next launch and never reloads a playing stream
   await playButton(page).click();
   await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
 
-  // A new build: any change to the shell gives the worker new bytes.
+  // A new build: any change to the shell gives the worker new bytes, compressed as a build does.
   const workerFile = join(station.distDir, 'sw.js');
   const worker = await readFile(workerFile, 'utf8');
   await writeFile(
     workerFile,
     worker.replace(/"version":"[0-9a-f]+"/, '"version":"0123456789abcdef"'),
   );
+  await compressBeside(workerFile);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     await registration.update();

@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { headersFile, securityHeaders } from '../../build/headers';
+import { compressBeside } from '../../build/precompress';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import { FrameSplitter, readFrame } from '../../src/platform/audio/frames';
 import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
@@ -19,9 +22,9 @@ interface Answer {
 }
 
 /** A request with the path sent exactly as given (fetch would normalise `..` away). */
-function get(origin: string, path: string, method = 'GET'): Promise<Answer> {
+function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request(origin + '/', { method, path }, (res) =>
+    const req = request(origin + '/', { path, headers }, (res) =>
       done({ status: res.statusCode ?? 0, headers: res.headers, res, abort: () => req.destroy() }),
     );
     req.on('error', fail);
@@ -29,11 +32,13 @@ function get(origin: string, path: string, method = 'GET'): Promise<Answer> {
   });
 }
 
-async function body(a: Answer): Promise<string> {
+async function bytes(a: Answer): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const p of a.res) parts.push(p as Buffer);
-  return Buffer.concat(parts).toString();
+  return Buffer.concat(parts);
 }
+
+const body = async (a: Answer): Promise<string> => (await bytes(a)).toString();
 
 /** Everything that arrives within `ms`. */
 function collect(res: IncomingMessage, ms: number): Promise<Buffer> {
@@ -59,11 +64,21 @@ describe('demo server', () => {
     root = mkdtempSync(join(tmpdir(), 'vuviv-demo-'));
     const dist = join(root, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
+    mkdirSync(join(dist, 'icons'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {};');
+    // Long enough for its compressed copies to be smaller, which is when the build writes them.
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export const a = 1;\n'.repeat(50));
+    await compressBeside(join(dist, 'assets', 'app-1a2b.js'));
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'assets', 'roboto.woff2'), 'wOF2');
+    writeFileSync(join(dist, 'icons', 'icon-192.png'), 'PNG');
+    writeFileSync(join(dist, '_headers'), headersFile('/vuvivevuriri'));
     writeFileSync(join(root, 'secret.txt'), 'SECRET');
+    mkdirSync(join(root, 'dist-old'));
+    writeFileSync(join(root, 'dist-old', 'secret.txt'), 'SECRET');
+    symlinkSync(join(root, 'secret.txt'), join(dist, 'leak.txt'));
+    writeFileSync(join(dist, 'twin.js'), 'export {};');
+    symlinkSync(join(root, 'secret.txt'), join(dist, 'twin.js.gz'));
     server = await startDemoServer({ port: 0, distDir: dist });
     origin = server.url.replace(/\/$/, '');
   });
@@ -90,8 +105,39 @@ describe('demo server', () => {
     expect(missing.status).toBe(404);
   });
 
-  it('never serves a file outside dist', async () => {
-    const paths = [
+  it('answers with the headers of _headers, and the compressed copy the client takes', async () => {
+    const immutable = 'public, max-age=31536000, immutable';
+    // Path, Accept-Encoding, then the Cache-Control and Content-Encoding of the answer.
+    const cases: [string, string, string, ('br' | 'gzip')?][] = [
+      ['/', 'gzip, deflate, br', 'no-cache'],
+      ['/assets/app-1a2b.js', 'gzip, deflate, br', immutable, 'br'],
+      ['/assets/app-1a2b.js', 'gzip', immutable, 'gzip'],
+      ['/assets/app-1a2b.js', '', immutable],
+      // A file that no rule names is checked again on every load, as the documented hosts do.
+      ['/icons/icon-192.png', 'gzip, deflate, br', 'no-cache'],
+    ];
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+    for (const [path, accepts, cacheControl, encoding] of cases) {
+      const a = await get(origin, path, { 'accept-encoding': accepts });
+      const what = `${path} (${accepts})`;
+      expect(a.status, what).toBe(200);
+      expect(a.headers['cache-control'], what).toBe(cacheControl);
+      for (const [name, value] of Object.entries(securityHeaders('/vuvivevuriri'))) {
+        expect(a.headers[name.toLowerCase()], `${what} ${name}`).toBe(value);
+      }
+      expect(a.headers['content-encoding'], what).toBe(encoding);
+      const file = join(root, 'dist', path === '/' ? 'index.html' : path);
+      expect(decode[encoding ?? 'none'](await bytes(a)), what).toEqual(readFileSync(file));
+    }
+  });
+
+  it('never serves a file outside dist, nor the host its headers', async () => {
+    const paths: (string | [path: string, accepts: string])[] = [
+      '/_headers',
+      '//_headers',
+      '/leak.txt',
+      ['/twin.js', 'gzip'],
+      '/../dist-old/secret.txt',
       '/../secret.txt',
       '/assets/../../secret.txt',
       '/%2e%2e/secret.txt',
@@ -101,11 +147,13 @@ describe('demo server', () => {
       '/index.html%00',
       '/%E0%A4%A',
     ];
-    for (const path of paths) {
-      const a = await get(origin, path);
+    for (const asked of paths) {
+      const [path, accepts] = typeof asked === 'string' ? [asked, ''] : asked;
+      const a = await get(origin, path, { 'accept-encoding': accepts });
       const text = await body(a);
       expect(a.status, path).toBeGreaterThanOrEqual(400);
       expect(text, path).not.toContain('SECRET');
+      expect(text, path).not.toContain('Content-Security-Policy');
     }
   });
 
