@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { timeCodeExpression } from '../browser/time-code';
 
@@ -204,10 +204,12 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', killAll);
-  // A signal's default action skips 'exit'; clean up, then let the signal do what it would.
+  // A signal's default action skips 'exit'. Clean up, then end as the signal would have: a
+  // listener of another library (Playwright's browser launcher has one) would otherwise keep
+  // the process alive, a bench going on without its Icecast.
   const onSignal = (signal: NodeJS.Signals): void => {
     killAll();
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    setImmediate(() => process.exit(128 + (osConstants.signals[signal] ?? 0)));
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);

@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -373,6 +374,36 @@ describe.skipIf(!icecastAvailable())('real Icecast', () => {
       } finally {
         await ice.close();
       }
+    },
+  );
+
+  it(
+    'ends its process on a signal with Icecast gone, though another listener is on it',
+    { timeout: 30_000 },
+    async () => {
+      // A bench or a test run stopped with Ctrl-C must not go on without its server.
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `const { startIcecast } = await import(${JSON.stringify(new URL('../servers/icecast.ts', import.meta.url).href)});
+           process.on('SIGTERM', () => {});
+           const ice = await startIcecast();
+           console.log(ice.origin);
+           setInterval(() => {}, 1000);`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const origin = await new Promise<string>((resolve) =>
+        child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
+      );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(128 + constants.signals.SIGTERM);
+      await expect(fetch(`${origin}/status-json.xsl`)).rejects.toThrow();
     },
   );
 });
