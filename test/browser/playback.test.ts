@@ -1,4 +1,4 @@
-import type { EngineName } from '../engines/driver';
+import type { EngineName, ProbeRecord } from '../engines/driver';
 import {
   expect,
   expectText,
@@ -92,7 +92,7 @@ test('without a media service the app still plays', async ({ driver, fault }) =>
   expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
-test('nothing of the stream is fetched before the tap, and one request after it', async ({
+test('nothing of the stream is fetched before the tap, and one request after it, played without a seek', async ({
   driver,
   fault,
 }) => {
@@ -102,5 +102,15 @@ test('nothing of the stream is fetched before the tap, and one request after it'
   expect(fault.requests('ok')).toBe(before);
   await driver.click(PLAY_BUTTON);
   await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectTimeAdvancing(driver);
   expect(fault.requests('ok')).toBe(before + 1);
+  // A seek as the element first starts holds WebKitGTK's back by a sixth of a second, and one
+  // made while an append is under way fails its media source, which then connects again.
+  const seeks = await driver.evaluate(
+    () =>
+      (window as unknown as { __probe: ProbeRecord }).__probe.media.filter(
+        (event) => event.type === 'seeking',
+      ).length,
+  );
+  expect(seeks).toBe(0);
 });
