@@ -23,6 +23,7 @@ import { PlayheadWatch } from './playhead-watch';
 import { RECONNECT_POLICY, type ReconnectPolicy } from './reconnect';
 import { Reconnector } from './reconnector';
 import { StateReports } from './state-reports';
+import { warmUpDecoder } from './warm-up';
 
 /** How long a paused stream keeps its connection, so that a quick pause and play is instant. */
 export const PAUSE_GRACE_MS = 5000;
@@ -116,6 +117,7 @@ export class StreamPlayer implements AudioPlayer {
     this.#mediaSourceType = type && playsStreams(type) ? type : undefined;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
+    warmUpDecoder();
     this.#control = new ElementControl(
       element,
       (what) => this.#emit({ by: 'browser', what }),
