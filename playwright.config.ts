@@ -42,13 +42,6 @@ export default defineConfig<object, { engineName: EngineName }>({
   projects: [
     { name: 'chromium', use: { engineName: 'chromium' } },
     otherEngine('firefox'),
-    {
-      ...otherEngine('webkit'),
-      // The player's quick resume seeks as the element starts again, and about one resume in
-      // twenty leaves WebKitGTK's element playing with its time stood still for good (see
-      // docs/testing.md). Until the player avoids that, a test that meets it gets one more
-      // try, and the run reports it as flaky.
-      retries: 1,
-    },
+    otherEngine('webkit'),
   ],
 });

@@ -1,4 +1,4 @@
-import type { EngineName } from '../engines/driver';
+import type { Driver, EngineName, MediaEventRecord, ProbeRecord } from '../engines/driver';
 import {
   expect,
   expectText,
@@ -33,6 +33,25 @@ test.describe('the play button on a real Icecast stream', () => {
     await expectTimeAdvancing(driver);
   });
 });
+
+function mediaLog(driver: Driver): Promise<MediaEventRecord[]> {
+  return driver.evaluate(() => (window as unknown as { __probe: ProbeRecord }).__probe.media);
+}
+
+/**
+ * Whether the element, once playing after `since`, stood still at that time until the player
+ * paused it to start over: what WebKitGTK's element now and then does on a resume.
+ */
+function stoodStill(media: readonly MediaEventRecord[], since: number): boolean {
+  const playing = media.find((event) => event.at >= since && event.type === 'playing');
+  const pause = media.find((event) => playing && event.at > playing.at && event.type === 'pause');
+  return (
+    !!playing &&
+    !!pause &&
+    pause.at - playing.at >= 400 &&
+    pause.currentTime - playing.currentTime < 0.1
+  );
+}
 
 test.describe('a pause within the grace keeps the stream, and one past it lets it go', () => {
   const GRACE_MS = 5000;
@@ -74,13 +93,35 @@ test.describe('a pause within the grace keeps the stream, and one past it lets i
         }
         expect(fault.connections('ok')).toBe(pause.reconnects ? 0 : 1);
         await expectText(driver, STATUS, MENSAJES.enPausa);
+        const resumedAt = await driver.evaluate(() => performance.now());
         await driver.click(PLAY_BUTTON);
         await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
         await expectTimeAdvancing(driver);
-        expect(fault.requests('ok'), `round ${round}`).toBe(before + (pause.reconnects ? 1 : 0));
+        // WebKitGTK's own fault (docs/testing.md) takes one more connection to get over.
+        const stuck = driver.engine === 'webkit' && stoodStill(await mediaLog(driver), resumedAt);
+        expect(fault.requests('ok'), `round ${round}`).toBe(
+          before + (pause.reconnects ? 1 : 0) + (stuck ? 1 : 0),
+        );
       }
     });
   }
+});
+
+test('an element whose time stands still over the audio it holds plays again from a new connection', async ({
+  driver,
+  fault,
+}) => {
+  await openApp(driver, fault.url('ok'));
+  await driver.click(PLAY_BUTTON);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectTimeAdvancing(driver);
+  const before = fault.requests('ok');
+  // Its time stands still for good while it plays, as WebKitGTK's now and then does on a
+  // resume. A new load sets the rate back.
+  await driver.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
+  await expect.poll(() => fault.requests('ok'), { timeout: 5000 }).toBe(before + 1);
+  await expectTimeAdvancing(driver);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo);
 });
 
 test('without a media service the app still plays', async ({ driver, fault }) => {
@@ -92,7 +133,7 @@ test('without a media service the app still plays', async ({ driver, fault }) =>
   expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
-test('nothing of the stream is fetched before the tap, and one request after it', async ({
+test('nothing of the stream is fetched before the tap, and one request after it, played without a seek', async ({
   driver,
   fault,
 }) => {
@@ -102,5 +143,9 @@ test('nothing of the stream is fetched before the tap, and one request after it'
   expect(fault.requests('ok')).toBe(before);
   await driver.click(PLAY_BUTTON);
   await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectTimeAdvancing(driver);
   expect(fault.requests('ok')).toBe(before + 1);
+  // A seek as the element first starts holds WebKitGTK's back by a sixth of a second, and one
+  // made while an append is under way fails its media source, which then connects again.
+  expect((await mediaLog(driver)).filter((event) => event.type === 'seeking')).toEqual([]);
 });

@@ -101,10 +101,12 @@ test.describe('the pause grace', () => {
     await page.waitForTimeout(3000);
     await playButton(page).click();
     await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
-    const [paused, resumed] = await page.evaluate(
-      () =>
-        (window as unknown as { __marks: { time: number; at: number; ahead: number }[] }).__marks,
-    );
+    type Mark = { time: number; at: number; ahead: number };
+    const marks = (): Promise<Mark[]> =>
+      page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
+    // The status says so as the play is asked; the element plays once its skip has landed.
+    await expect.poll(async () => (await marks()).length).toBe(2);
+    const [paused, resumed] = await marks();
     const pausedFor = (resumed!.at - paused!.at) / 1000;
     expect(pausedFor).toBeGreaterThan(2.5);
     expect(resumed!.time - paused!.time).toBeCloseTo(pausedFor, 0);

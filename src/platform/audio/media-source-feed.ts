@@ -8,6 +8,14 @@ import { Splice } from './splice';
 /** The longest a resume waits for its seek to land before it plays anyway. */
 const SEEK_WAIT_MS = 1000;
 
+/**
+ * A shorter skip is not worth its seek. A first play comes a few milliseconds after its
+ * stream came in, and a seek then held WebKitGTK's element back by a sixth of a second or,
+ * landing while an append was under way, failed its media source ("Failed to push buffer"),
+ * which connected again: two requests for one tap.
+ */
+const SKIP_AT_LEAST_SECONDS = 0.5;
+
 /** Bytes read before the first two frames in a row: past that it is no audio stream. */
 const SNIFF_LIMIT = 256 * 1024;
 
@@ -42,6 +50,10 @@ export class MediaSourceFeed implements Feed {
   }
 
   connect(uri: URL, signal: AbortSignal, sink: FeedSink, joining: boolean): void {
+    // The request goes out first: WebKitGTK's element spends tens of milliseconds in the `src`
+    // setter that attaches a media source.
+    const response = this.#fetch(uri, signal);
+    response.catch(noop);
     if (!this.#attachment?.open) {
       this.#attachment?.detach();
       this.#attachment = new MediaSourceAttachment(this.#type, this.#control.element);
@@ -50,7 +62,7 @@ export class MediaSourceFeed implements Feed {
     // After a drop, the new connection's burst reaches back into what the element holds.
     if (joining) this.#splice.rejoin();
     else this.#splice.reset();
-    void this.#read(this.#attachment, uri, signal, sink);
+    void this.#read(this.#attachment, response, signal, sink);
   }
 
   aheadSeconds(): number {
@@ -62,7 +74,7 @@ export class MediaSourceFeed implements Feed {
     const end = this.#attachment?.bufferedEnd;
     if (end === undefined) return Promise.resolve();
     const target = Math.min(element.currentTime + seconds, end - 0.5);
-    if (target <= element.currentTime) return Promise.resolve();
+    if (target - element.currentTime < SKIP_AT_LEAST_SECONDS) return Promise.resolve();
     // The seek lands before the element starts again: WebKitGTK's element, started while a
     // seek was under way, now and then plays on with its time stood still.
     return new Promise((resolve) => {
@@ -86,7 +98,7 @@ export class MediaSourceFeed implements Feed {
 
   async #read(
     attachment: MediaSourceAttachment,
-    uri: URL,
+    answer: Promise<Response>,
     signal: AbortSignal,
     sink: FeedSink,
   ): Promise<void> {
@@ -102,7 +114,7 @@ export class MediaSourceFeed implements Feed {
     );
     let response: Response;
     try {
-      response = await this.#fetch(uri, signal);
+      response = await answer;
     } catch (error) {
       if (signal.aborted) return;
       if (error === UNREADABLE) sink.unreadable();

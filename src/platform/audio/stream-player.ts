@@ -13,7 +13,13 @@ import {
   type StateListener,
   type Subscription,
 } from './contract';
-import { ELEMENT_EVENT_RULES, ElementControl, sounding, type PlaybackEvent } from './element';
+import {
+  aheadSeconds,
+  ELEMENT_EVENT_RULES,
+  ElementControl,
+  sounding,
+  type PlaybackEvent,
+} from './element';
 import { ElementError, ReleasedError, StoppedError, StreamError, SupersededError } from './errors';
 import { ElementFeed, type Feed } from './feed';
 import { mediaSourceType, playsStreams } from './media-source';
@@ -23,6 +29,7 @@ import { PlayheadWatch } from './playhead-watch';
 import { RECONNECT_POLICY, type ReconnectPolicy } from './reconnect';
 import { Reconnector } from './reconnector';
 import { StateReports } from './state-reports';
+import { warmUpDecoder } from './warm-up';
 
 /** How long a paused stream keeps its connection, so that a quick pause and play is instant. */
 export const PAUSE_GRACE_MS = 5000;
@@ -43,6 +50,13 @@ export interface StreamPlayerOptions {
   /** False plays every stream from the element's own `src`, as browsers without MSE do. */
   readonly mediaSource?: boolean;
 }
+
+/**
+ * A play head that stands still over this much audio held ahead is the element's own fault:
+ * about one resume in fifty leaves WebKitGTK's so for good, with or without a seek, whatever
+ * it is asked; a fresh media source plays again.
+ */
+const STUCK_AHEAD_SECONDS = 2;
 
 /** How long a connection opened early waits for the call that would adopt it. */
 export const EARLY_MS = 1000;
@@ -103,6 +117,8 @@ export class StreamPlayer implements AudioPlayer {
   #elementOnly = false;
   /** Failures of the element's own since the listener last asked to play. */
   #elementErrors = 0;
+  /** Set once a stuck element was started over since the listener last asked to play. */
+  #startedOver = false;
 
   constructor(options: StreamPlayerOptions = {}) {
     const { signal } = this.#life;
@@ -116,6 +132,7 @@ export class StreamPlayer implements AudioPlayer {
     this.#mediaSourceType = type && playsStreams(type) ? type : undefined;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
+    warmUpDecoder();
     this.#control = new ElementControl(
       element,
       (what) => this.#emit({ by: 'browser', what }),
@@ -137,6 +154,7 @@ export class StreamPlayer implements AudioPlayer {
       const { processingState } = this.#reports.current;
       if (still && processingState === ProcessingState.ready) {
         this.#reports.update({ processingState: ProcessingState.buffering });
+        if (!this.#startedOver && aheadSeconds(element) >= STUCK_AHEAD_SECONDS) this.#startOver();
       } else if (
         !still &&
         processingState === ProcessingState.buffering &&
@@ -277,6 +295,7 @@ export class StreamPlayer implements AudioPlayer {
   async play(): Promise<void> {
     this.#emit({ by: 'command', what: 'play' });
     if (this.#life.signal.aborted || this.#reports.current.playing) return;
+    this.#startedOver = false;
     this.#reports.update({ playing: true });
     if (!(await this.#requestFocus())) {
       this.#reports.update({ playing: false });
@@ -421,6 +440,13 @@ export class StreamPlayer implements AudioPlayer {
     );
     this.#connection = connection;
     connection.start(source.uri);
+  }
+
+  /** Plays on from a new connection into a fresh feed, as a reconnection does. */
+  #startOver(): void {
+    this.#startedOver = true;
+    this.#freshFeed();
+    this.#connect(false);
   }
 
   #dropConnection(): void {
