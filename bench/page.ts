@@ -11,7 +11,6 @@
 import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/stream-player';
-import { warmAudioOutput } from '../src/platform/audio/warm-output';
 import { MENSAJES } from '../src/aplicacion/pantalla-principal';
 import { listen, type Listening } from '../test/browser/time-code-probe';
 
@@ -41,8 +40,6 @@ const statuses: ShownStatus[] = [];
 
 function ours(): Peer {
   const player = new StreamPlayer();
-  // As the app's start-up does.
-  warmAudioOutput();
   const source = {
     uri: new URL(stream),
     tag: {

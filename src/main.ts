@@ -1,7 +1,6 @@
 import { VuvivEvuririApp } from './app';
 import type { AudioPlayer } from './platform/audio/contract';
 import { StreamPlayer } from './platform/audio/stream-player';
-import { warmAudioOutput } from './platform/audio/warm-output';
 import { BrowserAudioSession, type AudioSession } from './platform/audio-session/audio-session';
 import { followInterruptions } from './platform/audio-session/interruptions';
 import { BrowserLinkOpener, type LinkOpener } from './platform/links/link-opener';
@@ -70,5 +69,4 @@ export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof moun
 
 export async function main(): Promise<void> {
   await arrancar(entornoNavegador(document.getElementById('app') ?? document.body));
-  warmAudioOutput();
 }

@@ -29,7 +29,7 @@ import { PlayheadWatch } from './playhead-watch';
 import { RECONNECT_POLICY, type ReconnectPolicy } from './reconnect';
 import { Reconnector } from './reconnector';
 import { StateReports } from './state-reports';
-import { warmUpDecoder } from './warm-up';
+import { warmAudioOutput } from './warm-output';
 
 /** How long a paused stream keeps its connection, so that a quick pause and play is instant. */
 export const PAUSE_GRACE_MS = 5000;
@@ -132,7 +132,7 @@ export class StreamPlayer implements AudioPlayer {
     this.#mediaSourceType = type && playsStreams(type) ? type : undefined;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
-    warmUpDecoder();
+    warmAudioOutput();
     this.#control = new ElementControl(
       element,
       (what) => this.#emit({ by: 'browser', what }),

@@ -1,10 +1,11 @@
 /**
- * A browser that has played nothing yet brings its audio output up only when the first media
+ * A browser that has played nothing yet brings its media engine up only when the first media
  * element gets audio to play: in a fresh Chromium, 60-140 ms between that element's
- * `loadedmetadata` and `canplay`, every one of them added to the listener's first start
- * (docs/benchmarks.md). An element that loads a quarter of a second of silence, and never
- * plays it, pays that cost while the listener is still looking at the screen. It takes no
- * media session and no audio focus, which only playing does, and it makes no request: its
+ * `loadedmetadata` and `canplay` while the audio output comes up; in WebKitGTK, 100-200 ms for
+ * the process's first MP3. Every one of them was added to the listener's first start
+ * (docs/benchmarks.md). An element of its own that loads a quarter of a second of silence, and
+ * never plays it, pays that cost while the listener is still looking at the screen. It takes
+ * no media session and no audio focus, which only playing does, and it makes no request: its
  * audio is made here, from one silent frame.
  */
 
@@ -21,8 +22,12 @@ export function silence(): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** Once the page is idle, so as to take nothing from its first paint. */
+let warmed = false;
+
+/** Once a page, when it is idle, so as to take nothing from its first paint. */
 export function warmAudioOutput(): void {
+  if (warmed) return;
+  warmed = true;
   // Safari has no requestIdleCallback.
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
   else setTimeout(load);
