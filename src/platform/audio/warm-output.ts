@@ -1,3 +1,5 @@
+import { unloadElement } from './feed';
+
 /**
  * A browser that has played nothing yet brings its media engine up only when the first media
  * element gets audio to play: in a fresh Chromium, 60-140 ms between that element's
@@ -38,16 +40,15 @@ function load(): void {
   element.preload = 'auto';
   element.muted = true;
   const url = URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));
+  const listening = new AbortController();
   const done = (): void => {
     clearTimeout(timer);
-    element.removeEventListener('canplaythrough', done);
-    element.removeEventListener('error', done);
-    element.removeAttribute('src');
-    element.load();
+    listening.abort();
+    unloadElement(element);
     URL.revokeObjectURL(url);
   };
   const timer = setTimeout(done, GIVE_UP_MS);
-  element.addEventListener('canplaythrough', done);
-  element.addEventListener('error', done);
+  element.addEventListener('canplaythrough', done, { signal: listening.signal });
+  element.addEventListener('error', done, { signal: listening.signal });
   element.src = url;
 }
