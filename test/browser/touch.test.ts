@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
 import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { EARLY_MS } from '../../src/platform/audio/early-connection';
 
 /** Puts the finger down on the play button and leaves it resting there. */
 async function fingerDown(page: Page): Promise<void> {
@@ -38,5 +39,21 @@ test.describe("the stream opens at the finger's touch", () => {
     // The next tap starts as any first one.
     await playButton(page).click();
     await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+  });
+
+  test('a finger that rests on for longer than a tap lets the connection go; its lift plays on a new one', async ({
+    page,
+    fault,
+  }) => {
+    await openApp(page, fault.url('ok'));
+    const before = fault.requests('ok');
+    await fingerDown(page);
+    await expect.poll(() => fault.connections('ok')).toBe(1);
+    await page.waitForTimeout(EARLY_MS);
+    await expect.poll(() => fault.connections('ok')).toBe(0);
+    await expect(statusText(page)).toHaveText(MENSAJES.listo);
+    await page.mouse.up();
+    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    expect(fault.requests('ok')).toBe(before + 2);
   });
 });

@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { systemClock, type Clock } from '../clock';
 import {
   CONNECTION_TIMING,
   Connection,
@@ -20,6 +20,7 @@ import {
   sounding,
   type PlaybackEvent,
 } from './element';
+import { EARLY_MS, EarlyConnection } from './early-connection';
 import { ElementError, ReleasedError, StoppedError, StreamError, SupersededError } from './errors';
 import { ElementFeed, type Feed } from './feed';
 import { mediaSourceType, playsStreams } from './media-source';
@@ -58,18 +59,6 @@ export interface StreamPlayerOptions {
  */
 const STUCK_AHEAD_SECONDS = 2;
 
-/** How long a connection opened early waits for the call that would adopt it. */
-export const EARLY_MS = 1000;
-
-/** A connection opened before it was asked for, and what it said so far. */
-interface Early {
-  readonly connection: Connection;
-  readonly uri: string;
-  readonly timer: TimerHandle;
-  accepted: boolean;
-  adopted: boolean;
-}
-
 /** A call that waits for a connection: a `setSource`, or a `play` that prepares again. */
 interface Pending {
   readonly kind: 'load' | 'play';
@@ -90,8 +79,9 @@ function createElement(): HTMLAudioElement {
 /**
  * The station's player: one media element, fed through Media Source Extensions where the
  * browser has them and the stream may be read by the page, else from the element's `src`.
- * This class keeps the contract and its reports; the parts it drives each have one job: a
- * connection and its feed, the reconnector, the pause grace, the element's control.
+ * This class keeps the contract and its reports, and decides between the parts it drives,
+ * which each have one job: a connection and its feed, a connection opened early, the
+ * reconnector, the pause grace, the play head's watch and the element's control.
  */
 export class StreamPlayer implements AudioPlayer {
   readonly #reports = new StateReports();
@@ -112,7 +102,7 @@ export class StreamPlayer implements AudioPlayer {
   #pending: Pending | undefined;
   #connection: Connection | undefined;
   #feed: Feed | undefined;
-  #early: Early | undefined;
+  #early: EarlyConnection | undefined;
   /** Set once this source turned out to be one that only the element may play. */
   #elementOnly = false;
   /** Failures of the element's own since the listener last asked to play. */
@@ -237,25 +227,12 @@ export class StreamPlayer implements AudioPlayer {
     const { playing, processingState } = this.#reports.current;
     if (this.#life.signal.aborted || playing || processingState !== ProcessingState.idle) return;
     if (this.#pending || this.#early || this.#connection) return;
-    const feed = this.#freshFeed();
-    const early: Early = {
-      connection: new Connection(
-        feed,
-        { clock: this.#clock, timing: this.#timing, final: true },
-        {
-          accepted: (c) => (early.adopted ? this.#accepted(c) : (early.accepted = true)),
-          dropped: (c, error) => (early.adopted ? this.#dropped(c, error) : this.forgo()),
-          failed: (c, error) => (early.adopted ? this.#failed(c, error) : this.forgo()),
-          unreadable: (c) => (early.adopted ? this.#unreadable(c) : this.forgo()),
-        },
-      ),
-      uri: source.uri.href,
-      timer: this.#clock.setTimeout(() => this.forgo(), this.#earlyMs),
-      accepted: false,
-      adopted: false,
-    };
-    this.#early = early;
-    early.connection.start(source.uri);
+    this.#early = new EarlyConnection(
+      source.uri,
+      this.#freshFeed(),
+      { clock: this.#clock, timing: this.#timing, waitMs: this.#earlyMs },
+      () => this.forgo(),
+    );
   }
 
   /** Lets a connection opened early go, unless it was adopted. */
@@ -263,9 +240,7 @@ export class StreamPlayer implements AudioPlayer {
     const early = this.#early;
     if (!early) return;
     this.#early = undefined;
-    this.#clock.clearTimeout(early.timer);
-    if (early.adopted) return;
-    early.connection.abort();
+    early.abort();
     this.#feed?.empty();
   }
 
@@ -277,13 +252,12 @@ export class StreamPlayer implements AudioPlayer {
     this.#source = source;
     this.#elementOnly = false;
     this.#elementErrors = 0;
-    const early = this.#adopt(source);
+    const adopted = this.#adopt(source);
     // A new source starts on a new media source: nothing of the old one may play after it.
-    if (!early) this.#freshFeed();
+    if (!adopted) this.#freshFeed();
     this.#reports.update({ processingState: ProcessingState.loading });
     const loaded = this.#wait('load');
-    if (early) this.#adopted(early);
-    else this.#connect(true);
+    if (!adopted) this.#connect(true);
     // iOS lets an element sound only after a play() made inside a tap, and setSource runs in
     // the tap while play() comes once the stream has answered. A play() paused at once makes
     // no sound and leaves the element allowed to play later.
@@ -307,12 +281,11 @@ export class StreamPlayer implements AudioPlayer {
       // The stream was let go or stopped: connect again, to the live edge, on a fresh media
       // source, so that nothing the element held of the old stream can sound.
       this.#grace.cancel();
-      const early = this.#adopt(this.#source);
-      if (!early) this.#freshFeed();
+      const adopted = this.#adopt(this.#source);
+      if (!adopted) this.#freshFeed();
       this.#reports.update({ processingState: ProcessingState.loading });
       const started = this.#wait('play');
-      if (early) this.#adopted(early);
-      else this.#connect(true);
+      if (!adopted) this.#connect(true);
       return started;
     }
     // On a resume within the grace, play on from as far behind live as before the pause.
@@ -374,23 +347,19 @@ export class StreamPlayer implements AudioPlayer {
     if (this.#ownsElement) this.element.remove();
   }
 
-  /** The connection opened early for this source, now the player's own; else none. */
-  #adopt(source: AudioSource): Early | undefined {
+  /**
+   * Makes the connection opened early for this source the player's own, and says whether
+   * there was one; any other is let go.
+   */
+  #adopt(source: AudioSource): boolean {
     const early = this.#early;
-    if (early && early.uri === source.uri.href && !early.connection.over) {
-      early.adopted = true;
+    if (!early?.serves(source.uri)) {
       this.forgo();
-      return early;
+      return false;
     }
-    this.forgo();
-    return undefined;
-  }
-
-  /** Goes on with an adopted connection as if the player had opened it now. */
-  #adopted(early: Early): void {
-    this.#connection = early.connection;
-    // Loading is reported at once, as for any source, and left on the next turn.
-    if (early.accepted) queueMicrotask(() => this.#accepted(early.connection));
+    this.#early = undefined;
+    this.#connection = early.adopt(this.#connectionEvents);
+    return true;
   }
 
   #emit(event: PlaybackEvent): void {
