@@ -124,6 +124,27 @@ test('an element whose time stands still over the audio it holds plays again fro
   await expectText(driver, STATUS, MENSAJES.reproduciendo);
 });
 
+test('a seek back over the audio it holds is not taken for a stuck element: it plays on, on the same connection', async ({
+  driver,
+  fault,
+}) => {
+  await openApp(driver, fault.url('ok'));
+  await driver.click(PLAY_BUTTON);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  const behind = () =>
+    driver.evaluate(() => {
+      const audio = document.querySelector('audio')!;
+      return audio.buffered.length ? audio.currentTime - audio.buffered.start(0) : 0;
+    });
+  await expect.poll(behind, { timeout: 10_000 }).toBeGreaterThan(2.5);
+  const before = fault.requests('ok');
+  await driver.evaluate(() => void (document.querySelector('audio')!.currentTime -= 2));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  expect(fault.requests('ok')).toBe(before);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo);
+  await expectTimeAdvancing(driver);
+});
+
 test('without a media service the app still plays', async ({ driver, fault }) => {
   await openApp(driver, fault.url('ok'), { service: 'fail' });
   await expectText(driver, STATUS, MENSAJES.listo);

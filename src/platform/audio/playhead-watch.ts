@@ -29,6 +29,7 @@ export class PlayheadWatch {
   readonly #clock: Clock;
   readonly #onChange: (starving: boolean) => void;
   #timer: TimerHandle | undefined;
+  #seeks: AbortController | undefined;
   #looks: Look[] = [];
   #starving = false;
 
@@ -43,11 +44,19 @@ export class PlayheadWatch {
     this.#looks = [];
     this.#starving = false;
     this.#timer = this.#clock.setTimeout(() => this.#look(), LOOK_EVERY_MS);
+    // A seek moves the play head by itself, back or ahead, and may be over between two looks:
+    // how it moved before the seek says nothing of how it keeps up.
+    this.#seeks = new AbortController();
+    this.#element.addEventListener('seeking', () => (this.#looks = []), {
+      signal: this.#seeks.signal,
+    });
   }
 
   stop(): void {
     if (this.#timer !== undefined) this.#clock.clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.#seeks?.abort();
+    this.#seeks = undefined;
   }
 
   #look(): void {
