@@ -65,6 +65,30 @@ const reconnects =
     await expectTimeAdvancing(driver);
   };
 
+/**
+ * Pauses past the grace, then plays again with the station down: that start fails as a first
+ * one does. A tap opens the connection as the finger comes down; a key press, which brings no
+ * pointer, leaves it to the play.
+ */
+const downAfterLongPause =
+  (press: (driver: Driver) => Promise<void>) =>
+  async ({ driver, fault }: Servers): Promise<void> => {
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, PAUSED);
+    await chromiumPage(driver).clock.fastForward('10:00');
+    fault.setDown(true);
+    try {
+      await press(driver);
+      await expectText(driver, STATUS, FAILED, 20_000);
+    } finally {
+      fault.setDown(false);
+    }
+    // The next tap starts from scratch, with a new source.
+    await press(driver);
+    await expectText(driver, STATUS, PLAYING, 20_000);
+    await expectTimeAdvancing(driver);
+  };
+
 const CASES: readonly FaultCaseRow[] = [
   { name: 'connection refused', stream: 'refuse', shows: FAILED },
   { name: '404', stream: '404', shows: FAILED },
@@ -189,22 +213,14 @@ const CASES: readonly FaultCaseRow[] = [
     stream: 'ok',
     shows: PLAYING,
     chromiumOnly: true,
-    then: async ({ driver, fault }) => {
-      await driver.click(PLAY_BUTTON);
-      await expectText(driver, STATUS, PAUSED);
-      await chromiumPage(driver).clock.fastForward('10:00');
-      fault.setDown(true);
-      try {
-        await driver.click(PLAY_BUTTON);
-        await expectText(driver, STATUS, FAILED, 20_000);
-      } finally {
-        fault.setDown(false);
-      }
-      // The next tap starts from scratch, with a new source.
-      await driver.click(PLAY_BUTTON);
-      await expectText(driver, STATUS, PLAYING, 20_000);
-      await expectTimeAdvancing(driver);
-    },
+    then: downAfterLongPause((driver) => driver.click(PLAY_BUTTON)),
+  },
+  {
+    name: 'playing again from the keyboard after a long pause, with the station down, says it could not connect',
+    stream: 'ok',
+    shows: PLAYING,
+    chromiumOnly: true,
+    then: downAfterLongPause((driver) => chromiumPage(driver).locator(PLAY_BUTTON).press('Enter')),
   },
   {
     name: 'a 10-minute pause: nothing flows while paused, and the next tap plays the live stream',

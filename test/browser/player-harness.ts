@@ -17,7 +17,7 @@ import { PERFIL_PRUEBA } from '../fakes/fake-platform';
 const params = new URLSearchParams(location.search);
 
 type Outcome = 'pending' | 'resolved' | 'rejected';
-type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release' | 'stop';
+type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release' | 'stop' | 'subscribe';
 
 function createHarness() {
   const player = makePlayer();
@@ -64,7 +64,9 @@ function createHarness() {
           ? player.setSource(source)
           : op === 'anticipate'
             ? Promise.resolve(player.anticipate(source))
-            : player[op]();
+            : op === 'subscribe'
+              ? Promise.resolve(void player.subscribe((state) => reports.push(state)))
+              : player[op]();
       const settle = (outcome: Outcome): void => {
         outcomes[id] = outcome;
         reportsAtSettle[id] = reports.length;

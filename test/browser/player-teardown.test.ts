@@ -38,6 +38,37 @@ test.describe('letting go of what the player made', () => {
       .toBe(0);
   });
 
+  test('a media source let go before it opened fails what was asked of it meanwhile', async ({
+    page,
+  }) => {
+    await openHarness(page, 'player-harness');
+    const outcomes = await page.evaluate(async (module) => {
+      const { MediaSourceAttachment } = (await import(
+        module
+      )) as typeof import('../../src/platform/audio/media-source');
+      const attachment = new MediaSourceAttachment(MediaSource, document.createElement('audio'));
+      // The first waits for the media source to open, the second behind it.
+      const asked = [attachment.prepare('mp3'), attachment.flush()];
+      // Let go while the first waits: opening takes a task, and these turns are microtasks.
+      await Promise.resolve();
+      await Promise.resolve();
+      attachment.detach();
+      const late = new Promise((resolve) => setTimeout(() => resolve('pending'), 2000));
+      return Promise.all(
+        asked.map((call) =>
+          Promise.race([
+            call.then(
+              () => 'resolved',
+              () => 'rejected',
+            ),
+            late,
+          ]),
+        ),
+      );
+    }, '/src/platform/audio/media-source.ts');
+    expect(outcomes).toEqual(['rejected', 'rejected']);
+  });
+
   test('a stop while the stream is still coming in fails the load as stopped, not superseded', async ({
     page,
     fault,

@@ -8,7 +8,8 @@ import type { PlayerState, ProcessingState } from '../../src/platform/audio/cont
 
 /** What the server does with the stream: plays it, refuses the connection, or never answers. */
 export type StreamKind = 'live' | 'other' | 'refused' | 'silent';
-export type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release';
+/** `subscribe` adds a second listener, whose reports join the first one's. */
+export type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release' | 'subscribe';
 export type Outcome = 'pending' | 'resolved' | 'rejected';
 
 export type Step =
@@ -166,8 +167,10 @@ export const PLAYER_CASES: readonly ContractCase[] = [
       { call: 'release', as: 'release' },
       { settles: 'release', as: 'resolved' },
       { settles: 'load', as: 'rejected' },
-      // A released player tells of nothing, not even of a call made to it afterwards.
+      // A released player tells of nothing, not even of a call made to it afterwards, nor to
+      // a listener that subscribes afterwards.
       { call: 'play' },
+      { call: 'subscribe' },
       { noReportsAfter: 'release' },
     ],
   },

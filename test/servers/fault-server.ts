@@ -94,11 +94,16 @@ const CASES = {
     let audio = 0;
     res.write = ((chunk: Uint8Array) => {
       audio += chunk.length;
+      const written = write(chunk);
       if (audio >= JUNK_EVERY) {
         audio = 0;
-        write(JUNK);
+        // Between two ticks of audio, so that the page reads the run on its own: a run read
+        // together with audio never meets the check for a stream that has no audio.
+        setTimeout(() => {
+          if (!res.writableEnded && !res.destroyed) write(JUNK);
+        }, 50);
       }
-      return write(chunk);
+      return written;
     }) as typeof res.write;
     ctx.live(req, res);
   },

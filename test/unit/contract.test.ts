@@ -48,7 +48,9 @@ function drivenFake(): DrivenPlayer {
           ? player.setSource(source)
           : op === 'anticipate'
             ? Promise.resolve(player.anticipate(source))
-            : player[op]();
+            : op === 'subscribe'
+              ? Promise.resolve(void player.subscribe((state) => reports.push(state)))
+              : player[op]();
       const id = outcomes.push('pending') - 1;
       const settle = (outcome: Outcome): void => {
         outcomes[id] = outcome;
