@@ -69,18 +69,23 @@ test.describe('letting go of what the player made', () => {
     expect(outcomes).toEqual(['rejected', 'rejected']);
   });
 
-  test('a stop while the stream is still coming in fails the load as stopped, not superseded', async ({
-    page,
-    fault,
-  }) => {
-    await openHarness(page, 'player-harness');
-    const id = await page.evaluate(
-      (stream) => __harness.call('setSource', stream).id,
-      fault.url('never-answer'),
-    );
-    await page.evaluate(() => __harness.call('stop'));
-    await expect.poll(() => page.evaluate((i) => __harness.error(i), id)).toBe('StoppedError');
-  });
+  for (const [op, error] of [
+    ['stop', 'StoppedError'],
+    ['release', 'ReleasedError'],
+  ] as const) {
+    test(`a ${op} while the stream is still coming in fails the load as ${error}, not superseded`, async ({
+      page,
+      fault,
+    }) => {
+      await openHarness(page, 'player-harness');
+      const id = await page.evaluate(
+        (stream) => __harness.call('setSource', stream).id,
+        fault.url('never-answer'),
+      );
+      await page.evaluate((call) => __harness.call(call), op);
+      await expect.poll(() => page.evaluate((i) => __harness.error(i), id)).toBe(error);
+    });
+  }
 
   test('release removes the element the player made, and leaves one it was given', async ({
     page,

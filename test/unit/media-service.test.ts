@@ -9,14 +9,19 @@ import {
 import { FakePlayer, settle } from '../fakes/fake-player';
 import { PERFIL_PRUEBA } from '../fakes/fake-platform';
 
-/** Just enough of `navigator.mediaSession` to see what the service publishes. */
-function fakeNavigator() {
+/**
+ * Just enough of `navigator.mediaSession` to see what the service publishes. An action in
+ * `lacks` throws, as a browser that does not know it does.
+ */
+function fakeNavigator(lacks: readonly string[] = []) {
   const handlers = new Map<string, MediaSessionActionHandler | null>();
   const session = {
     metadata: null as unknown,
     playbackState: 'none' as MediaSessionPlaybackState,
-    setActionHandler: (action: string, handler: MediaSessionActionHandler | null) =>
-      handler ? handlers.set(action, handler) : handlers.delete(action),
+    setActionHandler: (action: string, handler: MediaSessionActionHandler | null) => {
+      if (lacks.includes(action)) throw new TypeError(`'${action}' is not a valid action`);
+      return handler ? handlers.set(action, handler) : handlers.delete(action);
+    },
   };
   return { nav: { mediaSession: session } as unknown as Navigator, session, handlers };
 }
@@ -68,6 +73,17 @@ describe('the media session service', () => {
     expect(() =>
       service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios),
     ).not.toThrow();
+  });
+
+  it('skips an action the browser lacks, and registers and clears the others', () => {
+    const { nav, handlers } = fakeNavigator(['stop']);
+    const service = new BrowserMediaService(nav);
+    expect(() =>
+      service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios),
+    ).not.toThrow();
+    expect([...handlers.keys()]).toEqual(['play', 'pause']);
+    expect(() => service.stop()).not.toThrow();
+    expect([...handlers.keys()]).toEqual([]);
   });
 
   it.each<[PlayerState, MediaSessionPlaybackState]>([

@@ -105,14 +105,16 @@ describe('when to try a dropped stream again', () => {
       let round: Round = { since: 0, tries: 0 };
       let now = 0;
       const starts: number[] = [];
-      for (;;) {
-        const decision = nextTry(P, round, now, random);
-        if (!decision.retry) break;
+      // Bounded, so that a round that never ends fails here instead of hanging the run.
+      let decision = nextTry(P, round, now, random);
+      while (decision.retry && round.tries < 1000) {
         // Each try fails at once, as a refused connection does.
         now += decision.delayMs;
         starts.push(now);
         round = { ...round, tries: round.tries + 1, lastTryAt: now };
+        decision = nextTry(P, round, now, random);
       }
+      expect(decision.retry).toBe(false);
       const earlyGaps = starts
         .slice(1)
         .map((at, i) => at - starts[i]!)
