@@ -38,6 +38,14 @@ function mediaLog(driver: Driver): Promise<MediaEventRecord[]> {
   return driver.evaluate(() => (window as unknown as { __probe: ProbeRecord }).__probe.media);
 }
 
+/** Opens the app on `stream` and plays it with a tap, until its time advances. */
+async function tapToPlay(driver: Driver, stream: string): Promise<void> {
+  await openApp(driver, stream);
+  await driver.click(PLAY_BUTTON);
+  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectTimeAdvancing(driver);
+}
+
 /**
  * Whether the element, once playing after `since`, stood still at that time until the player
  * paused it to start over: what WebKitGTK's element now and then does on a resume.
@@ -76,10 +84,7 @@ test.describe('a pause within the grace keeps the stream, and one past it lets i
       const known = pause.fails?.[driver.engine];
       test.fail(known !== undefined, known);
       test.setTimeout(pause.listenMs + 60_000);
-      await openApp(driver, fault.url('ok'));
-      await driver.click(PLAY_BUTTON);
-      await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
-      await expectTimeAdvancing(driver);
+      await tapToPlay(driver, fault.url('ok'));
       await new Promise((resolve) => setTimeout(resolve, pause.listenMs));
       // Twice: a second pause and play must go as well as the first.
       for (let round = 1; round <= 2; round += 1) {
@@ -111,10 +116,7 @@ test('an element whose time stands still over the audio it holds plays again fro
   driver,
   fault,
 }) => {
-  await openApp(driver, fault.url('ok'));
-  await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
-  await expectTimeAdvancing(driver);
+  await tapToPlay(driver, fault.url('ok'));
   const before = fault.requests('ok');
   // Its time stands still for good while it plays, as WebKitGTK's now and then does on a
   // resume. A new load sets the rate back.
@@ -128,9 +130,7 @@ test('a seek back over the audio it holds is not taken for a stuck element: it p
   driver,
   fault,
 }) => {
-  await openApp(driver, fault.url('ok'));
-  await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await tapToPlay(driver, fault.url('ok'));
   const behind = () =>
     driver.evaluate(() => {
       const audio = document.querySelector('audio')!;
