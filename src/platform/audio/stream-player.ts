@@ -252,12 +252,7 @@ export class StreamPlayer implements AudioPlayer {
     this.#source = source;
     this.#elementOnly = false;
     this.#elementErrors = 0;
-    const adopted = this.#adopt(source);
-    // A new source starts on a new media source: nothing of the old one may play after it.
-    if (!adopted) this.#freshFeed();
-    this.#reports.update({ processingState: ProcessingState.loading });
-    const loaded = this.#wait('load');
-    if (!adopted) this.#connect(true);
+    const loaded = this.#prepare(source, 'load');
     // iOS lets an element sound only after a play() made inside a tap, and setSource runs in
     // the tap while play() comes once the stream has answered. A play() paused at once makes
     // no sound and leaves the element allowed to play later.
@@ -281,12 +276,7 @@ export class StreamPlayer implements AudioPlayer {
       // The stream was let go or stopped: connect again, to the live edge, on a fresh media
       // source, so that nothing the element held of the old stream can sound.
       this.#grace.cancel();
-      const adopted = this.#adopt(this.#source);
-      if (!adopted) this.#freshFeed();
-      this.#reports.update({ processingState: ProcessingState.loading });
-      const started = this.#wait('play');
-      if (!adopted) this.#connect(true);
-      return started;
+      return this.#prepare(this.#source, 'play');
     }
     // On a resume within the grace, play on from as far behind live as before the pause.
     const pausedFor = this.#grace.end();
@@ -345,6 +335,20 @@ export class StreamPlayer implements AudioPlayer {
     this.#reports.close();
     this.#playbackListeners.clear();
     if (this.#ownsElement) this.element.remove();
+  }
+
+  /**
+   * Starts `source` as the listener asked: on the connection opened early for it, else on a
+   * new one into a fresh feed, so that nothing of the old stream may play after it. The
+   * promise is the waiting call's.
+   */
+  #prepare(source: AudioSource, kind: Pending['kind']): Promise<void> {
+    const adopted = this.#adopt(source);
+    if (!adopted) this.#freshFeed();
+    this.#reports.update({ processingState: ProcessingState.loading });
+    const waiting = this.#wait(kind);
+    if (!adopted) this.#connect(true);
+    return waiting;
   }
 
   /**
