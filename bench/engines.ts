@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, STREAM_PATH } from '../server/demo-server';
-import { PAUSE_GRACE_MS } from '../src/platform/audio/stream-player';
+import { PAUSE_GRACE_MS } from '../src/platform/audio/player/stream-player';
 import { chromiumPath } from '../test/browser/chromium';
 import type { Driver, Engine, EngineName } from '../test/engines/driver';
 import { firefoxPath } from '../test/engines/firefox';

@@ -10,7 +10,7 @@
  */
 import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { ProcessingState } from '../src/platform/audio/contract';
-import { StreamPlayer } from '../src/platform/audio/stream-player';
+import { StreamPlayer } from '../src/platform/audio/player/stream-player';
 import { MENSAJES } from '../src/aplicacion/pantalla-principal';
 import { listen, type Listening } from '../test/browser/time-code-probe';
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { PAUSE_GRACE_MS } from '../src/platform/audio/stream-player';
+import { PAUSE_GRACE_MS } from '../src/platform/audio/player/stream-player';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../server/static-files';

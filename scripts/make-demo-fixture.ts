@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { frameLengths, readFrame } from '../src/platform/audio/frames';
+import { frameLengths, readFrame } from '../src/platform/audio/bytes/frames';
 
 const RATE = 44100;
 const MP3_FRAME = 1152;

@@ -7,7 +7,7 @@ import {
   MIME,
   readFrame,
   type Codec,
-} from '../src/platform/audio/frames';
+} from '../src/platform/audio/bytes/frames';
 
 /**
  * The whole frames of an MP3 or ADTS file, back to back, cut as the player cuts a stream: tags

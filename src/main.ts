@@ -1,6 +1,6 @@
 import { VuvivEvuririApp } from './app';
 import type { AudioPlayer } from './platform/audio/contract';
-import { StreamPlayer } from './platform/audio/stream-player';
+import { StreamPlayer } from './platform/audio/player/stream-player';
 import { BrowserAudioSession, type AudioSession } from './platform/audio-session/audio-session';
 import { followInterruptions } from './platform/audio-session/interruptions';
 import { BrowserLinkOpener, type LinkOpener } from './platform/links/link-opener';

@@ -11,7 +11,7 @@
  */
 import './probe';
 import type { PlayerState } from '../../src/platform/audio/contract';
-import { StreamPlayer } from '../../src/platform/audio/stream-player';
+import { StreamPlayer } from '../../src/platform/audio/player/stream-player';
 import { PERFIL_PRUEBA } from '../fakes/fake-platform';
 
 const params = new URLSearchParams(location.search);

@@ -4,7 +4,7 @@
  * to play. Long waits run on Playwright's clock, which the player's timers follow.
  */
 import type { Page } from '@playwright/test';
-import { PAUSE_GRACE_MS } from '../../src/platform/audio/stream-player';
+import { PAUSE_GRACE_MS } from '../../src/platform/audio/player/stream-player';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { MENSAJES } from '../../src/aplicacion/mensajes';
 import { FAST_RATE } from '../servers/fault-server';

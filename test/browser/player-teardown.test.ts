@@ -45,7 +45,7 @@ test.describe('letting go of what the player made', () => {
     const outcomes = await page.evaluate(async (module) => {
       const { MediaSourceAttachment } = (await import(
         module
-      )) as typeof import('../../src/platform/audio/media-source');
+      )) as typeof import('../../src/platform/audio/feeds/media-source-attachment');
       const attachment = new MediaSourceAttachment(MediaSource, document.createElement('audio'));
       // The first waits for the media source to open, the second behind it.
       const asked = [attachment.prepare('mp3'), attachment.flush()];
@@ -65,7 +65,7 @@ test.describe('letting go of what the player made', () => {
           ]),
         ),
       );
-    }, '/src/platform/audio/media-source.ts');
+    }, '/src/platform/audio/feeds/media-source-attachment.ts');
     expect(outcomes).toEqual(['rejected', 'rejected']);
   });
 

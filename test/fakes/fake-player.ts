@@ -6,7 +6,7 @@ import {
   type StateListener,
   type Subscription,
 } from '../../src/platform/audio/contract';
-import { StateReports } from '../../src/platform/audio/state-reports';
+import { StateReports } from '../../src/platform/audio/player/state-reports';
 
 export type Operation = 'setSource' | 'play' | 'pause' | 'release';
 

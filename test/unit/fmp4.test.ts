@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Fmp4Wrapper, mediaSegment, type Segment } from '../../src/platform/audio/fmp4';
-import { FrameSplitter, readFrame, type Frame } from '../../src/platform/audio/frames';
+import { Fmp4Wrapper, mediaSegment, type Segment } from '../../src/platform/audio/bytes/fmp4';
+import { FrameSplitter, readFrame, type Frame } from '../../src/platform/audio/bytes/frames';
 
 interface Box {
   readonly type: string;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FrameSplitter, readFrame, type Codec } from '../../src/platform/audio/frames';
+import { FrameSplitter, readFrame, type Codec } from '../../src/platform/audio/bytes/frames';
 import { join } from './bytes';
 
 /** A frame with a real header and a body of the length the header announces. */

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { headersFile, securityHeaders } from '../../build/headers';
 import { compressBeside } from '../../build/precompress';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
-import { FrameSplitter, readFrame } from '../../src/platform/audio/frames';
+import { FrameSplitter, readFrame } from '../../src/platform/audio/bytes/frames';
 import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
 import { startDelayProxy } from '../servers/delay-proxy';
 import { startFaultServer, type FaultServer } from '../servers/fault-server';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FrameSplitter, frameLengths } from '../../src/platform/audio/frames';
-import { Splice, type Rejoin } from '../../src/platform/audio/splice';
+import { FrameSplitter, frameLengths } from '../../src/platform/audio/bytes/frames';
+import { Splice, type Rejoin } from '../../src/platform/audio/bytes/splice';
 import { join } from './bytes';
 
 function framesOf(name: string): Uint8Array[] {

@@ -4,7 +4,7 @@ import {
   type PlayerState,
   type StateListener,
   type Subscription,
-} from './contract';
+} from '../contract';
 
 interface Subscriber {
   readonly listener: StateListener;

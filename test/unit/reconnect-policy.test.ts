@@ -5,7 +5,7 @@ import {
   roundAfterDrop,
   type Decision,
   type Round,
-} from '../../src/platform/audio/reconnect';
+} from '../../src/platform/audio/connection/reconnect-policy';
 
 const P = RECONNECT_POLICY;
 

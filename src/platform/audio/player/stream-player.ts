@@ -1,10 +1,10 @@
-import { systemClock, type Clock } from '../clock';
+import { systemClock, type Clock } from '../../clock';
 import {
   CONNECTION_TIMING,
   Connection,
   type ConnectionEvents,
   type ConnectionTiming,
-} from './connection';
+} from '../connection/connection';
 import {
   ProcessingState,
   type AudioPlayer,
@@ -12,25 +12,26 @@ import {
   type PlayerState,
   type StateListener,
   type Subscription,
-} from './contract';
+} from '../contract';
 import {
   aheadSeconds,
   ELEMENT_EVENT_RULES,
   ElementControl,
   sounding,
   type PlaybackEvent,
-} from './element';
-import { EARLY_MS, EarlyConnection } from './early-connection';
-import { ElementError, ReleasedError, StoppedError, StreamError, SupersededError } from './errors';
-import { ElementFeed, type Feed } from './feed';
-import { mediaSourceType, playsStreams } from './media-source';
-import { MediaSourceFeed } from './media-source-feed';
+} from './element-control';
+import { EARLY_MS, EarlyConnection } from '../connection/early-connection';
+import { ElementError, ReleasedError, StoppedError, StreamError, SupersededError } from '../errors';
+import { ElementFeed } from '../feeds/element-feed';
+import type { Feed } from '../feeds/feed';
+import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
+import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { PauseGrace } from './pause-grace';
 import { PlayheadWatch } from './playhead-watch';
-import { RECONNECT_POLICY, type ReconnectPolicy } from './reconnect';
-import { Reconnector } from './reconnector';
+import { RECONNECT_POLICY, type ReconnectPolicy } from '../connection/reconnect-policy';
+import { Reconnector } from '../connection/reconnector';
 import { StateReports } from './state-reports';
-import { warmAudioOutput } from './warm-output';
+import { warmAudioOutput } from './output-warm-up';
 
 /** How long a paused stream keeps its connection, so that a quick pause and play is instant. */
 export const PAUSE_GRACE_MS = 5000;

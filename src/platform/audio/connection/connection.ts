@@ -1,6 +1,6 @@
-import type { Clock, TimerHandle } from '../clock';
-import { StreamError } from './errors';
-import type { Feed } from './feed';
+import type { Clock, TimerHandle } from '../../clock';
+import { StreamError } from '../errors';
+import type { Feed } from '../feeds/feed';
 
 export interface ConnectionTiming {
   /** How long a try after a drop may take to bring its first bytes. */

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock, TimerHandle } from '../../clock';
 
 /**
  * A paused live stream keeps its connection for a short while, so that a quick pause and

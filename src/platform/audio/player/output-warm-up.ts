@@ -1,4 +1,4 @@
-import { unloadElement } from './feed';
+import { unloadElement } from '../feeds/feed';
 
 /**
  * A browser that has played nothing yet brings its media engine up only when the first media

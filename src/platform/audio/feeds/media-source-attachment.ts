@@ -1,6 +1,6 @@
-import { StreamError } from './errors';
-import { Fmp4Wrapper } from './fmp4';
-import { MIME, type Codec } from './frames';
+import { StreamError } from '../errors';
+import { Fmp4Wrapper } from '../bytes/fmp4';
+import { MIME, type Codec } from '../bytes/frames';
 
 /** The same frames in fragmented MP4, for media sources that take them only so (Firefox). */
 const MP4_MIME: Readonly<Record<Codec, string>> = {

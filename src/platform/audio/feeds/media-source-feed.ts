@@ -1,9 +1,9 @@
-import { aheadSeconds, type ElementControl } from './element';
-import { elementFailure, StreamError } from './errors';
+import { aheadSeconds, type ElementControl } from '../player/element-control';
+import { elementFailure, StreamError } from '../errors';
 import { unloadElement, type Feed, type FeedSink } from './feed';
-import { FrameSplitter, type Codec } from './frames';
-import { MediaSourceAttachment } from './media-source';
-import { Splice } from './splice';
+import { FrameSplitter, type Codec } from '../bytes/frames';
+import { MediaSourceAttachment } from './media-source-attachment';
+import { Splice } from '../bytes/splice';
 
 /** The longest a resume waits for its seek to land before it plays anyway. */
 const SEEK_WAIT_MS = 1000;

@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle } from '../clock';
-import { nextTry, roundAfterDrop, type ReconnectPolicy, type Round } from './reconnect';
+import type { Clock, TimerHandle } from '../../clock';
+import { nextTry, roundAfterDrop, type ReconnectPolicy, type Round } from './reconnect-policy';
 
 export interface ReconnectorOptions {
   readonly clock: Clock;

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { frameLengths, readFrame } from '../../src/platform/audio/frames';
-import { silence } from '../../src/platform/audio/warm-output';
+import { frameLengths, readFrame } from '../../src/platform/audio/bytes/frames';
+import { silence } from '../../src/platform/audio/player/output-warm-up';
 
 // A header the browser does not take makes the warm-up fail quietly with an `error` event, and
 // audio in the frames would be heard if the element ever played: both only show when decoded.

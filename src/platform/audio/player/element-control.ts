@@ -1,4 +1,4 @@
-import { ProcessingState } from './contract';
+import { ProcessingState } from '../contract';
 
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough is buffered to play on from the play head. */
 const HAVE_FUTURE_DATA = 3;

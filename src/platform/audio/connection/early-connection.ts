@@ -1,6 +1,6 @@
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock, TimerHandle } from '../../clock';
 import { Connection, type ConnectionEvents, type ConnectionTiming } from './connection';
-import type { Feed } from './feed';
+import type { Feed } from '../feeds/feed';
 
 /** How long a connection opened early waits for the call that would adopt it. */
 export const EARLY_MS = 1000;

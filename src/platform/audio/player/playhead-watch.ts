@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../clock';
+import type { Clock, TimerHandle } from '../../clock';
 
 /** How often the play head is looked at while the element plays. */
 const LOOK_EVERY_MS = 250;
