@@ -7,7 +7,7 @@ import { preloadPictures } from './build/preload-pictures.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { themeColorFromManifest } from './build/theme-color.ts';
 import { webpPictures } from './build/webp-pictures.ts';
-import { erroresDirecciones } from './build/perfil-validacion.ts';
+import { addressErrors } from './build/profile-validation.ts';
 
 /** A production build refuses station addresses that are not HTTPS or not of their form. */
 function stationAddresses(mode: string): Plugin {
@@ -15,9 +15,9 @@ function stationAddresses(mode: string): Plugin {
     name: 'station-addresses',
     config() {
       if (mode !== 'production') return;
-      const errores = erroresDirecciones(loadEnv(mode, process.cwd(), 'VITE_'));
-      if (errores.length > 0) {
-        throw new Error(`The station's addresses are not valid:\n  ${errores.join('\n  ')}`);
+      const errors = addressErrors(loadEnv(mode, process.cwd(), 'VITE_'));
+      if (errors.length > 0) {
+        throw new Error(`The station's addresses are not valid:\n  ${errors.join('\n  ')}`);
       }
     },
   };

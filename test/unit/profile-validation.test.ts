@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { erroresDirecciones } from '../../build/perfil-validacion';
+import { addressErrors } from '../../build/profile-validation';
 
 const GOOD = {
   VITE_STREAM_URL: 'https://stream.vuvivevuriri.example/vuvivevuriri',
@@ -10,7 +10,7 @@ const GOOD = {
 
 describe('the station addresses a production build accepts', () => {
   it('accepts the documented forms', () => {
-    expect(erroresDirecciones(GOOD)).toEqual([]);
+    expect(addressErrors(GOOD)).toEqual([]);
   });
 
   it.each([
@@ -27,7 +27,7 @@ describe('the station addresses a production build accepts', () => {
     ['VITE_WEBSITE_URL', 'https://vuvivevuriri.example/inicio'],
     ['VITE_WEBSITE_URL', 'javascript:alert(1)'],
   ] as const)('refuses %s = %s, naming it', (key, value) => {
-    const errors = erroresDirecciones({ ...GOOD, [key]: value });
+    const errors = addressErrors({ ...GOOD, [key]: value });
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(key);
   });
