@@ -11,7 +11,7 @@
 import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/player/stream-player';
-import { MENSAJES } from '../src/aplicacion/pantalla-principal';
+import { STATUS_TEXTS } from '../src/playback/status-texts';
 import { listen, type Listening } from '../test/browser/time-code-probe';
 
 const params = new URLSearchParams(location.search);
@@ -54,10 +54,10 @@ function ours(): Peer {
   player.subscribe(({ playing, processingState }) => {
     const text =
       processingState === ProcessingState.loading || processingState === ProcessingState.buffering
-        ? MENSAJES.conectando
+        ? STATUS_TEXTS.connecting
         : playing
-          ? MENSAJES.reproduciendo
-          : MENSAJES.enPausa;
+          ? STATUS_TEXTS.playing
+          : STATUS_TEXTS.paused;
     if (statuses.at(-1)?.text !== text) statuses.push({ at: Date.now(), text });
   });
   return {
@@ -116,7 +116,7 @@ const bench = {
   firstAudioMs: undefined as number | undefined,
   statuses,
   /** The texts that matter across a break: whether the screen says it connects, or plays. */
-  texts: { connecting: MENSAJES.conectando, playing: MENSAJES.reproduciendo } as StatusTexts,
+  texts: { connecting: STATUS_TEXTS.connecting, playing: STATUS_TEXTS.playing } as StatusTexts,
   /** What the listener heard, from the `from`th reading on. */
   heard: (from = 0) => listener?.samples.slice(from) ?? [],
   /** Moves the element's play head by `seconds`, as a deliberate skip of known size. */

@@ -271,7 +271,7 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
           for (let i = 0; i < PLAYERS.length; i += 1) {
             const player = PLAYERS[(run + r + i) % PLAYERS.length]!;
             const [url, tapOn] =
-              player === 'ours' ? [appUrl, 'button.boton-escuchar'] : [peerUrl(player), '#tap'];
+              player === 'ours' ? [appUrl, 'button.play-button'] : [peerUrl(player), '#tap'];
             try {
               const t = await oneRun(
                 url,

@@ -1,6 +1,6 @@
 import type { AppFrame } from './platform/ui/app-frame';
-import { PantallaPrincipal, type _PantallaPrincipalState } from './aplicacion/pantalla-principal';
-import type { Plataforma } from './aplicacion/plataforma';
+import { PantallaPrincipal, type _PantallaPrincipalState } from './playback/main-screen';
+import type { Services } from './playback/services';
 
 /** The application frame: the station's name as the title, Spanish, and the one screen. */
 export class VuvivEvuririApp implements AppFrame<_PantallaPrincipalState> {
@@ -8,8 +8,8 @@ export class VuvivEvuririApp implements AppFrame<_PantallaPrincipalState> {
   readonly language = 'es';
   readonly home: PantallaPrincipal;
 
-  constructor(plataforma: Plataforma) {
-    this.title = plataforma.perfil.nombre;
-    this.home = new PantallaPrincipal(plataforma);
+  constructor(services: Services) {
+    this.title = services.profile.name;
+    this.home = new PantallaPrincipal(services);
   }
 }

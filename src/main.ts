@@ -1,72 +1,51 @@
 import { VuvivEvuririApp } from './app';
-import type { AudioPlayer } from './platform/audio/contract';
 import { StreamPlayer } from './platform/audio/player/stream-player';
-import { BrowserAudioSession, type AudioSession } from './platform/audio-session/audio-session';
+import { BrowserAudioSession } from './platform/audio-session/audio-session';
 import { followInterruptions } from './platform/audio-session/interruptions';
-import { BrowserLinkOpener, type LinkOpener } from './platform/links/link-opener';
-import {
-  BrowserMediaService,
-  noMediaService,
-  type MediaService,
-} from './platform/media-service/media-service';
+import { BrowserLinkOpener } from './platform/links/link-opener';
+import { BrowserMediaService, noMediaService } from './platform/media-service/media-service';
 import { mountApp, uiReady } from './platform/ui/app-frame';
-import { BottomMessageHost, type MessageHost } from './platform/ui/message-host';
-import { PerfilEmisora } from './aplicacion/perfil-emisora';
+import { BottomMessageHost } from './platform/ui/message-host';
+import type { Services } from './playback/services';
+import { PerfilEmisora } from './playback/station-profile';
 
-/** The browser's services, or stand-ins that a test page hands in. */
-export interface Entorno {
-  readonly raiz: HTMLElement;
-  readonly perfil: PerfilEmisora;
-  readonly servicioMedios: MediaService;
-  readonly sesionAudio: AudioSession;
-  readonly enlaces: LinkOpener;
-  readonly mensajes: MessageHost;
-  readonly crearReproductor: (servicio: MediaService, sesion: AudioSession) => AudioPlayer;
-}
-
-export function entornoNavegador(raiz: HTMLElement = document.body): Entorno {
+/** The browser's own services; the message bar goes in the document that holds `root`. */
+export function browserServices(root: HTMLElement = document.body): Services {
   return {
-    raiz,
-    perfil: PerfilEmisora,
-    servicioMedios: new BrowserMediaService(),
-    sesionAudio: new BrowserAudioSession(),
-    enlaces: new BrowserLinkOpener(),
-    mensajes: new BottomMessageHost(raiz.ownerDocument.body),
-    crearReproductor: (servicio, sesion) => {
-      const reproductor = new StreamPlayer({ requestFocus: () => sesion.activate() });
+    profile: PerfilEmisora,
+    mediaService: new BrowserMediaService(),
+    audioSession: new BrowserAudioSession(),
+    links: new BrowserLinkOpener(),
+    messages: new BottomMessageHost(root.ownerDocument.body),
+    createPlayer: (mediaService, audioSession) => {
+      const player = new StreamPlayer({ requestFocus: () => audioSession.activate() });
       // The notification and the interruptions follow the player; it knows neither.
-      servicio.follow(reproductor);
-      followInterruptions(reproductor, sesion);
-      return reproductor;
+      mediaService.follow(player);
+      followInterruptions(player, audioSession);
+      return player;
     },
   };
 }
 
 /**
- * Starts the media service, then shows the root. A browser whose media service cannot start
- * still plays the station, only without the lock-screen controls.
+ * Starts the media service, then shows the app in `root`. A browser whose media service
+ * cannot start still plays the station, only without the lock-screen controls.
  */
-export async function arrancar(entorno: Entorno): Promise<ReturnType<typeof mountApp>> {
-  await uiReady(entorno.raiz.ownerDocument);
-  let servicio = entorno.servicioMedios;
+export async function start(
+  services: Services,
+  root: HTMLElement,
+): Promise<ReturnType<typeof mountApp>> {
+  await uiReady(root.ownerDocument);
+  let mediaService = services.mediaService;
   try {
-    await servicio.start();
+    await mediaService.start();
   } catch {
-    servicio = noMediaService;
+    mediaService = noMediaService;
   }
-  const { sesionAudio } = entorno;
-  return mountApp(
-    new VuvivEvuririApp({
-      perfil: entorno.perfil,
-      reproductor: entorno.crearReproductor(servicio, sesionAudio),
-      sesionAudio,
-      enlaces: entorno.enlaces,
-      mensajes: entorno.mensajes,
-    }),
-    entorno.raiz,
-  );
+  return mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
 }
 
 export async function main(): Promise<void> {
-  await arrancar(entornoNavegador(document.getElementById('app') ?? document.body));
+  const root = document.getElementById('app') ?? document.body;
+  await start(browserServices(root), root);
 }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -36,7 +36,7 @@ test.describe('accessibility', () => {
       state: 'playing',
       reach: async (page) => {
         await playButton(page).click();
-        await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+        await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
       },
     },
   ];
@@ -61,7 +61,7 @@ test('opening the app and playing talk to its own origin and the stream only', a
   });
   await page.goto(builtApp.url);
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
   await expectTimeAdvancing(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The test build plays its stream from the page's own server.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../../build/csp';
 import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 interface Violation {
   readonly directive: string;
@@ -37,7 +37,7 @@ test('the app loads and plays under its own policy without one violation', async
     contentSecurityPolicy('/vuvivevuriri', 'meta'),
   );
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
   await expectTimeAdvancing(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   expect(violations).toEqual([]);

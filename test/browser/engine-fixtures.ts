@@ -45,8 +45,8 @@ export function chromiumPage(driver: Driver) {
   return driver.page;
 }
 
-export const PLAY_BUTTON = 'button.boton-escuchar';
-export const STATUS = '.estado';
+export const PLAY_BUTTON = 'button.play-button';
+export const STATUS = '.status';
 
 export { openApp, openHarness, openWithFakePlayer } from './fixtures';
 

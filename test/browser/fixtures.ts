@@ -76,8 +76,8 @@ export function openApp(
   return openHarness(target, 'harness', { stream, ...options });
 }
 
-export const playButton = (page: Page) => page.locator('button.boton-escuchar');
-export const statusText = (page: Page) => page.locator('.estado');
+export const playButton = (page: Page) => page.locator('button.play-button');
+export const statusText = (page: Page) => page.locator('.status');
 
 /** The element's current time on the stream it plays. */
 export function mediaTime(page: Page): Promise<number> {
@@ -90,7 +90,7 @@ export async function expectTimeAdvancing(page: Page, seconds = 0.5): Promise<vo
   await expect.poll(() => mediaTime(page), { timeout: 15_000 }).toBeGreaterThan(start + seconds);
 }
 
-/** The app with the contract's fake player (`window.__reproductor`), plus harness options. */
+/** The app with the contract's fake player (`window.__player`), plus harness options. */
 export function openWithFakePlayer(
   target: Page | Driver,
   options: Record<string, string> = {},

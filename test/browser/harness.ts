@@ -4,33 +4,33 @@
  *   stream=<url>        the stream address (required unless player=fake)
  *   service=fail        the media service refuses to start
  *   player=fake         the screen's player is the contract's fake, which the test drives
- *                       through `window.__reproductor` (see test/fakes/fake-player.ts)
+ *                       through `window.__player` (see test/fakes/fake-player.ts)
  *   links=refuse        the browser refuses every new window, as a popup blocker does
  *   links=fail          opening a window throws
  *   button=<label>      instead of the app, one access button with that label in a row
- *                       `width=<px>` wide; its taps are counted in `window.__pulsaciones`
+ *                       `width=<px>` wide; its taps are counted in `window.__taps`
  */
 import './probe';
 import { render, html } from 'lit-html';
 import '../../src/styles.css';
-import { arrancar, entornoNavegador } from '../../src/main';
+import { browserServices, start } from '../../src/main';
 import { BrowserLinkOpener } from '../../src/platform/links/link-opener';
 import type { MediaService } from '../../src/platform/media-service/media-service';
-import { crearPerfil, PerfilEmisora } from '../../src/aplicacion/perfil-emisora';
-import { BotonAcceso } from '../../src/screen/boton-acceso';
+import { createProfile, PerfilEmisora } from '../../src/playback/station-profile';
+import { BotonAcceso } from '../../src/screen/access-button';
 import { FakePlayer } from '../fakes/fake-player';
 
 const params = new URLSearchParams(location.search);
-const raiz = document.getElementById('app') ?? document.body;
+const root = document.getElementById('app') ?? document.body;
 
-const fallido: MediaService = {
+const failingMediaService: MediaService = {
   start: () => Promise.reject(new Error('no media service here')),
   follow: () => {},
   bind: () => {},
   stop: () => {},
 };
 
-const ventanas: Record<string, Pick<Window, 'open'>> = {
+const fakeWindows: Record<string, Pick<Window, 'open'>> = {
   refuse: { open: () => null },
   fail: {
     open: () => {
@@ -39,46 +39,49 @@ const ventanas: Record<string, Pick<Window, 'open'>> = {
   },
 };
 
-async function montarApp(): Promise<void> {
-  const base = entornoNavegador(raiz);
-  const ventana = ventanas[params.get('links') ?? ''];
-  const falso = params.get('player') === 'fake' ? new FakePlayer() : undefined;
-  const app = await arrancar({
-    ...base,
-    perfil: crearPerfil({
-      stream: params.get('stream') ?? PerfilEmisora.direccionStream,
-      facebook: PerfilEmisora.enlaceFacebook,
-      whatsapp: PerfilEmisora.enlaceWhatsApp,
-      sitioWeb: PerfilEmisora.enlaceSitioWeb,
-    }),
-    servicioMedios: params.get('service') === 'fail' ? fallido : base.servicioMedios,
-    enlaces: ventana ? new BrowserLinkOpener(ventana) : base.enlaces,
-    crearReproductor: falso ? () => falso : base.crearReproductor,
-  });
-  Object.assign(window, { __app: app, __reproductor: falso });
+async function startApp(): Promise<void> {
+  const base = browserServices(root);
+  const fakeWindow = fakeWindows[params.get('links') ?? ''];
+  const fakePlayer = params.get('player') === 'fake' ? new FakePlayer() : undefined;
+  const app = await start(
+    {
+      ...base,
+      profile: createProfile({
+        stream: params.get('stream') ?? PerfilEmisora.streamUrl,
+        facebook: PerfilEmisora.facebookUrl,
+        whatsapp: PerfilEmisora.whatsAppUrl,
+        website: PerfilEmisora.websiteUrl,
+      }),
+      mediaService: params.get('service') === 'fail' ? failingMediaService : base.mediaService,
+      links: fakeWindow ? new BrowserLinkOpener(fakeWindow) : base.links,
+      createPlayer: fakePlayer ? () => fakePlayer : base.createPlayer,
+    },
+    root,
+  );
+  Object.assign(window, { __app: app, __player: fakePlayer });
 }
 
-function montarBoton(etiqueta: string): void {
-  let pulsaciones = 0;
-  const boton = new BotonAcceso({
+function mountButton(label: string): void {
+  let taps = 0;
+  const button = new BotonAcceso({
     icono: 'language',
-    etiqueta,
+    etiqueta: label,
     alPulsar: () => {
-      pulsaciones += 1;
-      Object.assign(window, { __pulsaciones: pulsaciones });
+      taps += 1;
+      Object.assign(window, { __taps: taps });
     },
   });
-  Object.assign(window, { __pulsaciones: pulsaciones });
+  Object.assign(window, { __taps: taps });
   render(
-    html`<div class="fila-enlaces" style="width: ${params.get('width') ?? '300'}px; margin: 24px">
-      ${boton.build()}
+    html`<div class="link-row" style="width: ${params.get('width') ?? '300'}px; margin: 24px">
+      ${button.build()}
     </div>`,
-    raiz,
+    root,
   );
 }
 
-const button = params.get('button');
-if (button === null) await montarApp();
-else montarBoton(button);
+const buttonLabel = params.get('button');
+if (buttonLabel === null) await startApp();
+else mountButton(buttonLabel);
 
 document.documentElement.dataset['ready'] = 'true';

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { loadEnv } from 'vite';
 import { expect, openWithFakePlayer, test } from './fixtures';
-import { ENLACE_FALLIDO } from '../../src/aplicacion/mensajes';
+import { LINK_FAILED_TEXT } from '../../src/playback/status-texts';
 
 /** The station's addresses as the test build has them. */
 const env = loadEnv('test', fileURLToPath(new URL('../../', import.meta.url)), 'VITE_');
@@ -12,7 +12,7 @@ const ADDRESSES = {
   'Sitio web': env['VITE_WEBSITE_URL'],
 };
 
-const FAILURE = ENLACE_FALLIDO;
+const FAILURE = LINK_FAILED_TEXT;
 const linkButton = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });
 const bars = (page: Page) => page.locator('.message-bar');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 /**
  * Plays the notification's part: the page's own handlers, as Chromium would call them.
@@ -50,7 +50,7 @@ async function startPlaying(page: Page, url: string): Promise<void> {
   await captureMediaSession(page);
   await openApp(page, url);
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
 }
 
 const PUBLISHED = {
@@ -69,7 +69,7 @@ test.describe('the lock screen and notification controls', () => {
     await openApp(page, icecast.mountUrl);
     expect(await session(page)).toEqual({ actions: [], metadata: null, playbackState: 'none' });
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     expect(await session(page)).toEqual({
       actions: ['pause', 'play', 'stop'],
       metadata: PUBLISHED,
@@ -79,12 +79,12 @@ test.describe('the lock screen and notification controls', () => {
     expect(await page.evaluate(() => document.querySelector('audio')?.duration)).toBe(Infinity);
 
     await act(page, 'pause');
-    await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
     await expect(playButton(page)).toHaveText('ESCUCHAR');
     await expect.poll(async () => (await session(page)).playbackState).toBe('paused');
 
     await act(page, 'play');
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     await expect(playButton(page)).toHaveText('PAUSAR');
     await expect.poll(async () => (await session(page)).playbackState).toBe('playing');
     expect((await session(page)).metadata).toEqual(PUBLISHED);
@@ -98,7 +98,7 @@ test.describe('the lock screen and notification controls', () => {
     await startPlaying(page, fault.url('ok'));
     expect(fault.connections('ok')).toBe(1);
     await act(page, 'stop');
-    await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
     await expect.poll(() => fault.connections('ok')).toBe(0);
     expect(await session(page)).toEqual({ actions: [], metadata: null, playbackState: 'none' });
     expect(await page.evaluate(() => document.querySelector('audio')?.getAttribute('src'))).toBe(
@@ -106,7 +106,7 @@ test.describe('the lock screen and notification controls', () => {
     );
 
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     await expectTimeAdvancing(page);
     expect(fault.connections('ok')).toBe(1);
     expect((await session(page)).metadata).toEqual(PUBLISHED);
@@ -128,11 +128,11 @@ test('a browser without the stop action still plays on the first tap, with the a
   });
   await openApp(page, fault.url('ok'));
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
   expect((await session(page)).actions).toEqual(['pause', 'play']);
   await expectTimeAdvancing(page);
   await act(page, 'pause');
-  await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
 });
 
 test.describe('interruptions, as the browser delivers them', () => {
@@ -145,8 +145,8 @@ test.describe('interruptions, as the browser delivers them', () => {
     }, what);
 
   type Step = 'browser pause' | 'browser play' | 'unplug' | 'tap' | 'a minute passes';
-  const PAUSED = MENSAJES.enPausa;
-  const PLAYING = MENSAJES.reproduciendo;
+  const PAUSED = STATUS_TEXTS.paused;
+  const PLAYING = STATUS_TEXTS.playing;
   // Each step with what the screen shows after it; the last one also says whether it sounds.
   const cases: { name: string; steps: [Step, string][] }[] = [
     { name: 'a call pauses', steps: [['browser pause', PAUSED]] },
@@ -232,8 +232,8 @@ test('an interruption the audio session reports pauses, and its end resumes', as
     ),
   ).toBe('playback');
   await setState('interrupted');
-  await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
   await setState('active');
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
   await expectTimeAdvancing(page);
 });

@@ -8,7 +8,7 @@ import {
   STATUS,
   test,
 } from './engine-fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 test.describe('the play button on a real Icecast stream', () => {
   test('plays, pauses and resumes', async ({ driver, icecast }) => {
@@ -42,7 +42,7 @@ function mediaLog(driver: Driver): Promise<MediaEventRecord[]> {
 async function tapToPlay(driver: Driver, stream: string): Promise<void> {
   await openApp(driver, stream);
   await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   await expectTimeAdvancing(driver);
 }
 
@@ -90,17 +90,17 @@ test.describe('a pause within the grace keeps the stream, and one past it lets i
       for (let round = 1; round <= 2; round += 1) {
         const before = fault.requests('ok');
         await driver.click(PLAY_BUTTON);
-        await expectText(driver, STATUS, MENSAJES.enPausa);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
         await new Promise((resolve) => setTimeout(resolve, pause.pauseMs));
         if (pause.reconnects) {
           // Nothing flows while paused past the grace.
           await expect.poll(() => fault.connections('ok'), { timeout: 5000 }).toBe(0);
         }
         expect(fault.connections('ok')).toBe(pause.reconnects ? 0 : 1);
-        await expectText(driver, STATUS, MENSAJES.enPausa);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
         const resumedAt = await driver.evaluate(() => performance.now());
         await driver.click(PLAY_BUTTON);
-        await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+        await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
         await expectTimeAdvancing(driver);
         // WebKitGTK's own fault (docs/testing.md) takes one more connection to get over.
         const stuck = driver.engine === 'webkit' && stoodStill(await mediaLog(driver), resumedAt);
@@ -123,7 +123,7 @@ test('an element whose time stands still over the audio it holds plays again fro
   await driver.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
   await expect.poll(() => fault.requests('ok'), { timeout: 5000 }).toBe(before + 1);
   await expectTimeAdvancing(driver);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing);
 });
 
 test('a seek back over the audio it holds is not taken for a stuck element: it plays on, on the same connection', async ({
@@ -141,15 +141,15 @@ test('a seek back over the audio it holds is not taken for a stuck element: it p
   await driver.evaluate(() => void (document.querySelector('audio')!.currentTime -= 2));
   await new Promise((resolve) => setTimeout(resolve, 2000));
   expect(fault.requests('ok')).toBe(before);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing);
   await expectTimeAdvancing(driver);
 });
 
 test('without a media service the app still plays', async ({ driver, fault }) => {
   await openApp(driver, fault.url('ok'), { service: 'fail' });
-  await expectText(driver, STATUS, MENSAJES.listo);
+  await expectText(driver, STATUS, STATUS_TEXTS.ready);
   await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   await expectTimeAdvancing(driver);
   expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
@@ -163,7 +163,7 @@ test('nothing of the stream is fetched before the tap, and one request after it,
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(fault.requests('ok')).toBe(before);
   await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, MENSAJES.reproduciendo, 20_000);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   await expectTimeAdvancing(driver);
   expect(fault.requests('ok')).toBe(before + 1);
   // A seek as the element first starts holds WebKitGTK's back by a sixth of a second, and one

@@ -12,12 +12,12 @@ import {
   STATUS,
   test,
 } from './engine-fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
-const CONNECTING = MENSAJES.conectando;
-const PLAYING = MENSAJES.reproduciendo;
-const PAUSED = MENSAJES.enPausa;
-const FAILED = MENSAJES.fallo;
+const CONNECTING = STATUS_TEXTS.connecting;
+const PLAYING = STATUS_TEXTS.playing;
+const PAUSED = STATUS_TEXTS.paused;
+const FAILED = STATUS_TEXTS.failed;
 
 interface Servers {
   readonly driver: Driver;

@@ -12,7 +12,7 @@
 import './probe';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/player/stream-player';
-import { PERFIL_PRUEBA } from '../fakes/fake-platform';
+import { TEST_PROFILE } from '../fakes/fake-services';
 
 const params = new URLSearchParams(location.search);
 
@@ -57,7 +57,7 @@ function createHarness() {
       const id = outcomes.push('pending') - 1;
       const source = {
         uri: new URL(stream ?? '', location.href),
-        tag: { ...PERFIL_PRUEBA.registroMedios, id: stream ?? '' },
+        tag: { ...TEST_PROFILE.mediaRecord, id: stream ?? '' },
       };
       const promise =
         op === 'setSource'

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { PAUSE_GRACE_MS } from '../../src/platform/audio/player/stream-player';
 import type { PlayerState } from '../../src/platform/audio/contract';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import { FAST_RATE } from '../servers/fault-server';
 import {
   expect,
@@ -22,7 +22,7 @@ import {
 async function startPlaying(page: Page, stream: string): Promise<void> {
   await openApp(page, stream);
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
   await expectTimeAdvancing(page);
 }
 
@@ -63,12 +63,12 @@ test.describe('the pause grace', () => {
       await startPlaying(page, fault.url('ok'));
       const before = fault.requests('ok');
       await playButton(page).click();
-      await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+      await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
       await passTime(page, row.pausedMs);
       if (row.newRequests > 0) await expect.poll(() => fault.connections('ok')).toBe(0);
       else expect(fault.connections('ok')).toBe(1);
       await playButton(page).click();
-      await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+      await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
       await expectTimeAdvancing(page);
       expect(fault.requests('ok')).toBe(before + row.newRequests);
     });
@@ -97,10 +97,10 @@ test.describe('the pause grace', () => {
       Object.assign(window, { __marks: marks });
     });
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
     await page.waitForTimeout(3000);
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
     type Mark = { time: number; at: number; ahead: number };
     const marks = (): Promise<Mark[]> =>
       page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
@@ -129,20 +129,20 @@ test.describe('the station going down while playing', () => {
       const tried = fault.requests('ok');
       await passTime(page, 10_000);
       // Still within the round: connecting, and trying.
-      await expect(statusText(page)).toHaveText(MENSAJES.conectando);
+      await expect(statusText(page)).toHaveText(STATUS_TEXTS.connecting);
       expect(fault.requests('ok')).toBeGreaterThan(tried);
       await passTime(page, 25_000);
-      await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+      await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
       const gaveUp = fault.requests('ok');
       await passTime(page, 60_000, 5000);
       expect(fault.requests('ok')).toBe(gaveUp);
-      await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+      await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
     } finally {
       fault.setDown(false);
     }
     await page.clock.resume();
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     await expectTimeAdvancing(page);
   });
 
@@ -237,7 +237,7 @@ test('a full source buffer is emptied behind the play head, and the stream plays
   await expect.poll(fullAt, { timeout: 20_000 }).toBeGreaterThan(2);
   const at = (await fullAt())!;
   await expectTimeAdvancing(page, 1);
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
   expect(fault.requests('ok')).toBe(requests);
   // What was let go: all but the last second behind the play head.
   expect(await bufferedStart(page)).toBeGreaterThan(at - 1.2);
@@ -289,9 +289,9 @@ test('an element that fails by itself again after one more try stops the player:
   const before = fault.requests('ok');
   await failOnItsOwn();
   await expect.poll(() => fault.requests('ok')).toBe(before + 1);
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
   await failOnItsOwn();
-  await expect(statusText(page)).toHaveText(MENSAJES.enPausa, { timeout: 20_000 });
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused, { timeout: 20_000 });
   await page.waitForTimeout(3000);
   expect(fault.requests('ok')).toBe(before + 1);
   await expect.poll(() => fault.connections('ok')).toBe(0);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { TONE_HZ } from '../servers/fault-server';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 /**
  * Routes the app's element through a new analyser. An analyser whose input fell silent keeps
@@ -50,12 +50,12 @@ test('after a long pause the station plays as it is now, never what it played be
   try {
     await openApp(page, fault.url('ok'));
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     await listen(page);
     await expect.poll(async () => near(await dominant(page), TONE_HZ.low)).toBe(true);
 
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.enPausa);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
     fault.setTone('high');
     await page.clock.fastForward('01:00');
     await expect.poll(() => fault.connections('ok')).toBe(0);
@@ -87,23 +87,23 @@ test('50 taps as fast as a finger can: one stream at most, and the screen ends a
     most = Math.max(most, fault.connections('ok'));
     if (tap % 7 === 3) await page.waitForTimeout(40 * (tap % 5));
   }
-  await expect(statusText(page)).not.toHaveText(MENSAJES.conectando, { timeout: 20_000 });
+  await expect(statusText(page)).not.toHaveText(STATUS_TEXTS.connecting, { timeout: 20_000 });
   expect(most).toBeLessThanOrEqual(1);
   expect(await page.locator('audio').count()).toBe(1);
 
   const shown = await statusText(page).textContent();
   const paused = await page.evaluate(() => document.querySelector('audio')!.paused);
-  if (shown === MENSAJES.reproduciendo) {
+  if (shown === STATUS_TEXTS.playing) {
     expect(paused).toBe(false);
     await expectTimeAdvancing(page);
   } else {
-    expect(shown).toBe(MENSAJES.enPausa);
+    expect(shown).toBe(STATUS_TEXTS.paused);
     expect(paused).toBe(true);
   }
   // Whatever the taps left, the next one still works.
   await playButton(page).click();
   await expect(statusText(page)).toHaveText(
-    shown === MENSAJES.reproduciendo ? MENSAJES.enPausa : MENSAJES.reproduciendo,
+    shown === STATUS_TEXTS.playing ? STATUS_TEXTS.paused : STATUS_TEXTS.playing,
     {
       timeout: 20_000,
     },

@@ -4,7 +4,7 @@ import { startIcecast, type Icecast } from '../servers/icecast';
 import { expect, openApp, playButton, statusText, test as base } from './fixtures';
 import { hear, type Hearing } from './time-code';
 import type { Listening } from './time-code-probe';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
   timeCoded: [
@@ -35,7 +35,7 @@ async function listenToApp(page: Page): Promise<void> {
 const heard = (page: Page) =>
   page.evaluate(() => (window as unknown as { __listening: Listening }).__listening.samples);
 
-const PLAYING = MENSAJES.reproduciendo;
+const PLAYING = STATUS_TEXTS.playing;
 
 const tenths = (seconds: number): number => Math.round(seconds * 10) / 10;
 

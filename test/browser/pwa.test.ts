@@ -11,7 +11,7 @@ import {
   statusText,
   test,
 } from './pwa-fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const STREAM_PATH = '/vuvivevuriri';
 
@@ -98,11 +98,11 @@ test('on a train with no signal the screen opens, says it cannot connect, then p
   expect(failed).toEqual([]);
 
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.fallo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.failed);
 
   await context.setOffline(false);
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
   await expectTimeAdvancing(page);
 });
 
@@ -153,7 +153,7 @@ test('the worker answers for the shell and leaves the stream and ranges to the n
   }
 
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
   await expectTimeAdvancing(page);
   // The browser's own router sent it to the network: the worker never even saw the request.
   expect([...routes.values()]).toEqual(expect.arrayContaining(['network']));
@@ -172,7 +172,7 @@ test('a new version waits for the next launch and never reloads a playing stream
   const [before] = await shellCaches(page);
   await page.evaluate(() => Object.assign(window, { sinceLaunch: true }));
   await playButton(page).click();
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
 
   // A new build: any change to the shell gives the worker new bytes, compressed as a build does.
   const workerFile = join(station.distDir, 'sw.js');
@@ -199,7 +199,7 @@ test('a new version waits for the next launch and never reloads a playing stream
     await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
   ).toBe(true);
   expect(await page.evaluate(() => 'sinceLaunch' in window)).toBe(true);
-  await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo);
+  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
   await expectTimeAdvancing(page);
 
   await page.close();

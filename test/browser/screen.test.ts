@@ -14,18 +14,18 @@ import {
   test,
 } from './engine-fixtures';
 
-type WithFake = Window & { __reproductor: FakePlayer };
+type WithFake = Window & { __player: FakePlayer };
 
 const player = (driver: Driver) => ({
   complete: (op: Operation, state?: ProcessingState) =>
-    driver.evaluate(([o, s]) => (window as unknown as WithFake).__reproductor.complete(o, s), [
+    driver.evaluate(([o, s]) => (window as unknown as WithFake).__player.complete(o, s), [
       op,
       state,
     ] as const),
   fail: (op: Operation) =>
-    driver.evaluate((o) => (window as unknown as WithFake).__reproductor.fail(o), op),
+    driver.evaluate((o) => (window as unknown as WithFake).__player.fail(o), op),
   stream: (state: ProcessingState) =>
-    driver.evaluate((s) => (window as unknown as WithFake).__reproductor.stream(s), state),
+    driver.evaluate((s) => (window as unknown as WithFake).__player.stream(s), state),
 });
 
 /** The path data of a Material icon as the package ships it. */
@@ -52,42 +52,42 @@ interface Look {
 
 const looks = {
   ready: {
-    name: 'listo',
+    name: 'ready',
     status: 'Listo para escuchar',
     label: 'ESCUCHAR',
     fill: RED,
     pill: { icon: 'radio', iconColour: TRANSLUCENT_WHITE, text: WHITE },
   },
   connecting: {
-    name: 'conectando',
+    name: 'connecting',
     status: 'Conectando...',
     label: 'CONECTANDO',
     fill: RED,
     pill: { icon: 'radio', iconColour: TRANSLUCENT_WHITE, text: WHITE },
   },
   playing: {
-    name: 'reproduciendo',
+    name: 'playing',
     status: 'Reproduciendo',
     label: 'PAUSAR',
     fill: BLUE,
     pill: { icon: 'graphic_eq', iconColour: GREEN, text: GREEN },
   },
   refilling: {
-    name: 'conectando-reproduciendo',
+    name: 'refilling',
     status: 'Conectando...',
     label: 'CONECTANDO',
     fill: BLUE,
     pill: { icon: 'graphic_eq', iconColour: GREEN, text: GREEN },
   },
   paused: {
-    name: 'en-pausa',
+    name: 'paused',
     status: 'En pausa',
     label: 'ESCUCHAR',
     fill: RED,
     pill: { icon: 'radio', iconColour: TRANSLUCENT_WHITE, text: WHITE },
   },
   failed: {
-    name: 'fallo',
+    name: 'failed',
     status: 'No fue posible conectar',
     label: 'ESCUCHAR',
     fill: RED,
@@ -108,10 +108,10 @@ function shownLook() {
   const text = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
   const paths = (selector: string) =>
     [...document.querySelectorAll(`${selector} > svg path`)].map((p) => p.getAttribute('d'));
-  const button = one('button.boton-escuchar');
+  const button = one('button.play-button');
   const spinner = button.querySelector('[role="progressbar"]');
   const icon = button.querySelector(':scope > svg')?.getBoundingClientRect();
-  const status = one('.estado');
+  const status = one('.status');
   return {
     status: text(status),
     label: text(button),
@@ -123,10 +123,10 @@ function shownLook() {
       box: [spinner.clientWidth, spinner.clientHeight],
       stroke: spinner.querySelector('circle')?.getAttribute('stroke-width'),
     },
-    icon: spinner ? null : { paths: paths('.boton-escuchar'), size: [icon?.width, icon?.height] },
+    icon: spinner ? null : { paths: paths('.play-button'), size: [icon?.width, icon?.height] },
     pill: {
-      paths: paths('.pildora'),
-      iconColour: getComputedStyle(one('.pildora > svg')).color,
+      paths: paths('.status-pill'),
+      iconColour: getComputedStyle(one('.status-pill > svg')).color,
       textColour: getComputedStyle(status).color,
     },
   };
@@ -208,15 +208,15 @@ function layout(driver: Driver) {
       return { x, y, width, height };
     };
     const q = (s: string) => document.querySelector(s);
-    const links = [...document.querySelectorAll('.boton-acceso')];
-    const area = q('.area-segura');
+    const links = [...document.querySelectorAll('.access-button')];
+    const area = q('.safe-area');
     return {
       area: box(area),
       scrolls: !!area && area.scrollHeight > area.clientHeight,
-      column: box(q('.columna')),
-      children: [...(q('.columna')?.children ?? [])].map(box),
+      column: box(q('.column')),
+      children: [...(q('.column')?.children ?? [])].map(box),
       logo: box(q('.logo')),
-      play: box(q('.boton-escuchar')),
+      play: box(q('.play-button')),
       links: links.map(box),
     };
   });
@@ -266,9 +266,9 @@ test.describe('the layout at phone sizes', () => {
         // The column starts at the top margin and its end is reached by scrolling.
         expect(first.y).toBeCloseTo(8, 1);
         const end = await driver.evaluate(() => {
-          const area = document.querySelector('.area-segura')!;
+          const area = document.querySelector('.safe-area')!;
           area.scrollTo(0, area.scrollHeight);
-          return document.querySelector('.pie')!.getBoundingClientRect().bottom;
+          return document.querySelector('.footer')!.getBoundingClientRect().bottom;
         });
         expect(end).toBeCloseTo(size.height - 8, 0);
       } else {
@@ -285,9 +285,9 @@ test('a long label is cut with an ellipsis and never pushes the icon out', async
   for (const width of [96, 150, 240]) {
     await openScreen(driver, { button: label, width: String(width) });
     const parts = await driver.evaluate(() => {
-      const button = document.querySelector('.boton-acceso')!;
+      const button = document.querySelector('.access-button')!;
       const box = (e: Element | null) => e!.getBoundingClientRect().toJSON() as DOMRect;
-      const text = button.querySelector('.etiqueta') as HTMLElement;
+      const text = button.querySelector('.label') as HTMLElement;
       return {
         button: box(button),
         icon: box(button.querySelector('svg')),
@@ -352,16 +352,16 @@ test(
 // Clicks at given points and a held mouse button are Playwright's alone.
 test.describe('the access button', { tag: CHROMIUM_ONLY }, () => {
   const taps = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __pulsaciones: number }).__pulsaciones);
+    page.evaluate(() => (window as unknown as { __taps: number }).__taps);
 
   test('a tap anywhere on it, icon and label included, runs its action once', async ({
     driver,
   }) => {
     const page = chromiumPage(driver);
     await openScreen(driver, { button: 'Sitio web', width: '200' });
-    const button = page.locator('.boton-acceso');
+    const button = page.locator('.access-button');
     await button.locator('svg').click();
-    await button.locator('.etiqueta').click();
+    await button.locator('.label').click();
     await button.click({ position: { x: 6, y: 26 } });
     await button.click({ position: { x: 194, y: 46 } });
     expect(await taps(page)).toBe(4);
@@ -372,7 +372,7 @@ test.describe('the access button', { tag: CHROMIUM_ONLY }, () => {
   }) => {
     const page = chromiumPage(driver);
     await openScreen(driver, { button: 'Sitio web', width: '200' });
-    const box = (await page.locator('.boton-acceso').boundingBox())!;
+    const box = (await page.locator('.access-button').boundingBox())!;
     // Four pixels square: one in the corner outside the rounding, one inside the box.
     const pixels = (x: number, y: number) =>
       page.screenshot({

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
-import { MENSAJES } from '../../src/aplicacion/mensajes';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import { EARLY_MS } from '../../src/platform/audio/connection/early-connection';
 
 /** Puts the finger down on the play button and leaves it resting there. */
@@ -18,9 +18,9 @@ test.describe("the stream opens at the finger's touch", () => {
     await fingerDown(page);
     await expect.poll(() => fault.requests('ok')).toBe(before + 1);
     // The screen says nothing until the tap.
-    await expect(statusText(page)).toHaveText(MENSAJES.listo);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.ready);
     await page.mouse.up();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     await expectTimeAdvancing(page);
     expect(fault.requests('ok')).toBe(before + 1);
   });
@@ -35,10 +35,10 @@ test.describe("the stream opens at the finger's touch", () => {
     await page.mouse.move(5, 5, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => fault.connections('ok')).toBe(0);
-    await expect(statusText(page)).toHaveText(MENSAJES.listo);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.ready);
     // The next tap starts as any first one.
     await playButton(page).click();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
   });
 
   test('a finger that rests on for longer than a tap lets the connection go; its lift plays on a new one', async ({
@@ -51,9 +51,9 @@ test.describe("the stream opens at the finger's touch", () => {
     await expect.poll(() => fault.connections('ok')).toBe(1);
     await page.waitForTimeout(EARLY_MS);
     await expect.poll(() => fault.connections('ok')).toBe(0);
-    await expect(statusText(page)).toHaveText(MENSAJES.listo);
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.ready);
     await page.mouse.up();
-    await expect(statusText(page)).toHaveText(MENSAJES.reproduciendo, { timeout: 20_000 });
+    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
     expect(fault.requests('ok')).toBe(before + 2);
   });
 });

@@ -8,7 +8,7 @@ import {
   type StreamKind,
 } from '../contract/player-cases';
 import { FakePlayer, settle } from '../fakes/fake-player';
-import { PERFIL_PRUEBA } from '../fakes/fake-platform';
+import { TEST_PROFILE } from '../fakes/fake-services';
 
 /**
  * The fake with a stand-in for the world around a real player: a live stream answers on the
@@ -40,7 +40,7 @@ function drivenFake(): DrivenPlayer {
       const before = reports.length;
       const source = {
         uri: new URL(`https://stream.example/${kind}`),
-        tag: { ...PERFIL_PRUEBA.registroMedios, id: String(kind) },
+        tag: { ...TEST_PROFILE.mediaRecord, id: String(kind) },
       };
       if (op === 'setSource') stream = kind === 'other' ? 'live' : kind;
       const promise =

@@ -7,7 +7,7 @@ import {
   type ServedPlayer,
 } from '../../src/platform/media-service/media-service';
 import { FakePlayer, settle } from '../fakes/fake-player';
-import { PERFIL_PRUEBA } from '../fakes/fake-platform';
+import { TEST_PROFILE } from '../fakes/fake-services';
 
 /**
  * Just enough of `navigator.mediaSession` to see what the service publishes. An action in
@@ -41,9 +41,9 @@ describe('the media session service', () => {
   it('serves one player: a second one is refused, the same one again is fine', () => {
     const service = new BrowserMediaService(fakeNavigator().nav);
     const first = served(new FakePlayer());
-    service.bind(first, PERFIL_PRUEBA.registroMedios);
-    expect(() => service.bind(first, PERFIL_PRUEBA.registroMedios)).not.toThrow();
-    expect(() => service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios)).toThrow(
+    service.bind(first, TEST_PROFILE.mediaRecord);
+    expect(() => service.bind(first, TEST_PROFILE.mediaRecord)).not.toThrow();
+    expect(() => service.bind(served(new FakePlayer()), TEST_PROFILE.mediaRecord)).toThrow(
       SecondPlayerError,
     );
   });
@@ -52,7 +52,7 @@ describe('the media session service', () => {
     const { nav, session, handlers } = fakeNavigator();
     const service = new BrowserMediaService(nav);
     const player = new FakePlayer();
-    service.bind(served(player), PERFIL_PRUEBA.registroMedios);
+    service.bind(served(player), TEST_PROFILE.mediaRecord);
     expect(session.metadata).toMatchObject({
       title: 'Vuviv Evuriri en vivo',
       album: 'Vuviv Evuriri',
@@ -70,17 +70,13 @@ describe('the media session service', () => {
     expect(session.metadata).toBeNull();
     expect(session.playbackState).toBe('none');
     // After a stop a new connection may bind again, even another player.
-    expect(() =>
-      service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios),
-    ).not.toThrow();
+    expect(() => service.bind(served(new FakePlayer()), TEST_PROFILE.mediaRecord)).not.toThrow();
   });
 
   it('skips an action the browser lacks, and registers and clears the others', () => {
     const { nav, handlers } = fakeNavigator(['stop']);
     const service = new BrowserMediaService(nav);
-    expect(() =>
-      service.bind(served(new FakePlayer()), PERFIL_PRUEBA.registroMedios),
-    ).not.toThrow();
+    expect(() => service.bind(served(new FakePlayer()), TEST_PROFILE.mediaRecord)).not.toThrow();
     expect([...handlers.keys()]).toEqual(['play', 'pause']);
     expect(() => service.stop()).not.toThrow();
     expect([...handlers.keys()]).toEqual([]);

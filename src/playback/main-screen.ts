@@ -8,46 +8,47 @@ import {
 } from '../platform/audio/contract';
 import type { AudioSessionProfile } from '../platform/audio-session/audio-session';
 import { ScreenState, type Screen } from '../platform/ui/lifecycle';
-import { pantalla } from '../screen/pantalla';
-import type { Plataforma } from './plataforma';
+import { mainScreenLayout } from '../screen/main-screen-layout';
+import type { Services } from './services';
 
-import { DURACION_ENLACE_FALLIDO_MS, ENLACE_FALLIDO, MENSAJES } from './mensajes';
+import { LINK_FAILED_MS, LINK_FAILED_TEXT, STATUS_TEXTS } from './status-texts';
 
-export { DURACION_ENLACE_FALLIDO_MS, ENLACE_FALLIDO, MENSAJES } from './mensajes';
+export { LINK_FAILED_MS, LINK_FAILED_TEXT, STATUS_TEXTS } from './status-texts';
 
 /**
  * The profile the app's audio is declared with: music that plays on by itself, as a player
  * of media does (docs/audio-session.md has what else the station's profile says, and why the
  * web leaves it out).
  */
-export const PERFIL_MUSICA: AudioSessionProfile = Object.freeze({ type: 'playback' });
+export const MUSIC_PROFILE: AudioSessionProfile = Object.freeze({ type: 'playback' });
 
 export class PantallaPrincipal implements Screen<_PantallaPrincipalState> {
-  readonly #plataforma: Plataforma;
+  readonly #services: Services;
 
-  constructor(plataforma: Plataforma) {
-    this.#plataforma = plataforma;
+  constructor(services: Services) {
+    this.#services = services;
   }
 
   createState(): _PantallaPrincipalState {
-    return new _PantallaPrincipalState(this.#plataforma);
+    return new _PantallaPrincipalState(this.#services);
   }
 }
 
 export class _PantallaPrincipalState extends ScreenState {
+  /** The app's one player: made with this state, and released by its `dispose`. */
   readonly reproductor: AudioPlayer;
   suscripcionEstado: Subscription | undefined;
   reproduciendo = false;
   conectando = false;
   fuenteCargada = false;
-  mensajeEstado: string = MENSAJES.listo;
+  mensajeEstado: string = STATUS_TEXTS.ready;
 
-  readonly #plataforma: Plataforma;
+  readonly #services: Services;
 
-  constructor(plataforma: Plataforma) {
+  constructor(services: Services) {
     super();
-    this.#plataforma = plataforma;
-    this.reproductor = plataforma.reproductor;
+    this.#services = services;
+    this.reproductor = services.createPlayer(services.mediaService, services.audioSession);
   }
 
   override initState(): void {
@@ -56,11 +57,11 @@ export class _PantallaPrincipalState extends ScreenState {
   }
 
   async iniciarAudio(): Promise<void> {
-    await this.#plataforma.sesionAudio.configure(PERFIL_MUSICA);
+    await this.#services.audioSession.configure(MUSIC_PROFILE);
   }
 
   escucharCambios(): void {
-    this.suscripcionEstado = this.reproductor.subscribe((estado) => this.#alCambiarEstado(estado));
+    this.suscripcionEstado = this.reproductor.subscribe((state) => this.#onStateChange(state));
   }
 
   /** The play button: a toggle. Never fails towards the caller. */
@@ -74,9 +75,9 @@ export class _PantallaPrincipalState extends ScreenState {
       if (!this.fuenteCargada) {
         this.update(() => {
           this.conectando = true;
-          this.mensajeEstado = MENSAJES.conectando;
+          this.mensajeEstado = STATUS_TEXTS.connecting;
         });
-        await this.reproductor.setSource(this.#fuente());
+        await this.reproductor.setSource(this.#source());
         this.fuenteCargada = true;
       }
       await this.reproductor.play();
@@ -86,7 +87,7 @@ export class _PantallaPrincipalState extends ScreenState {
         this.conectando = false;
         this.reproduciendo = false;
         this.fuenteCargada = false;
-        this.mensajeEstado = MENSAJES.fallo;
+        this.mensajeEstado = STATUS_TEXTS.failed;
       });
     }
   }
@@ -95,42 +96,42 @@ export class _PantallaPrincipalState extends ScreenState {
    * The finger came down on the play button: the player may open the stream while it rests
    * there, and the tap's `escuchar` then adopts the connection. Nothing on the screen changes.
    */
-  anticipar(): void {
+  anticipate(): void {
     if (this.conectando || this.reproduciendo) return;
-    this.reproductor.anticipate?.(this.#fuente());
+    this.reproductor.anticipate?.(this.#source());
   }
 
-  #fuente(): AudioSource {
-    const perfil = this.#plataforma.perfil;
+  #source(): AudioSource {
+    const profile = this.#services.profile;
     // Relative only on the demo station, which streams from the page's own server.
-    const uri = new URL(perfil.direccionStream, globalThis.location?.href);
-    return { uri, tag: perfil.registroMedios };
+    const uri = new URL(profile.streamUrl, globalThis.location?.href);
+    return { uri, tag: profile.mediaRecord };
   }
 
   /** Opens one of the station's links in another app. Never fails towards the caller. */
-  async abrirEnlace(direccion: string): Promise<void> {
+  async abrirEnlace(address: string): Promise<void> {
     try {
-      const abierto = await this.#plataforma.enlaces.open(new URL(direccion));
-      if (!abierto && this.mounted) this.#avisarEnlaceFallido();
+      const opened = await this.#services.links.open(new URL(address));
+      if (!opened && this.mounted) this.#showLinkFailed();
     } catch {
-      if (this.mounted) this.#avisarEnlaceFallido();
+      if (this.mounted) this.#showLinkFailed();
     }
   }
 
   override build(): TemplateResult {
-    const perfil = this.#plataforma.perfil;
-    return pantalla({
-      nombre: perfil.nombre,
+    const profile = this.#services.profile;
+    return mainScreenLayout({
+      name: profile.name,
       reproduciendo: this.reproduciendo,
       conectando: this.conectando,
       mensajeEstado: this.mensajeEstado,
       escuchar: () => void this.escuchar(),
-      anticipar: () => this.anticipar(),
-      desistir: () => this.reproductor.forgo?.(),
-      enlaces: {
-        facebook: () => void this.abrirEnlace(perfil.enlaceFacebook),
-        whatsapp: () => void this.abrirEnlace(perfil.enlaceWhatsApp),
-        sitioWeb: () => void this.abrirEnlace(perfil.enlaceSitioWeb),
+      anticipate: () => this.anticipate(),
+      cancelAnticipation: () => this.reproductor.forgo?.(),
+      links: {
+        facebook: () => void this.abrirEnlace(profile.facebookUrl),
+        whatsapp: () => void this.abrirEnlace(profile.whatsAppUrl),
+        website: () => void this.abrirEnlace(profile.websiteUrl),
       },
     });
   }
@@ -140,39 +141,36 @@ export class _PantallaPrincipalState extends ScreenState {
     this.reproductor.release().catch(() => {});
   }
 
-  #alCambiarEstado(estado: PlayerState): void {
+  #onStateChange(state: PlayerState): void {
     if (!this.mounted) return;
-    const { processingState } = estado;
+    const { processingState } = state;
     if (
       processingState === ProcessingState.loading ||
       processingState === ProcessingState.buffering
     ) {
       this.update(() => {
         this.conectando = true;
-        this.mensajeEstado = MENSAJES.conectando;
+        this.mensajeEstado = STATUS_TEXTS.connecting;
       });
-    } else if (estado.playing) {
+    } else if (state.playing) {
       this.update(() => {
         // A player that plays has its source loaded, even after a failed start: the lock
         // screen's play can start it then, and its later pause must show "En pausa".
         this.fuenteCargada = true;
         this.conectando = false;
         this.reproduciendo = true;
-        this.mensajeEstado = MENSAJES.reproduciendo;
+        this.mensajeEstado = STATUS_TEXTS.playing;
       });
     } else if (this.fuenteCargada) {
       this.update(() => {
         this.reproduciendo = false;
         this.conectando = false;
-        this.mensajeEstado = MENSAJES.enPausa;
+        this.mensajeEstado = STATUS_TEXTS.paused;
       });
     }
   }
 
-  #avisarEnlaceFallido(): void {
-    this.#plataforma.mensajes.show({
-      text: ENLACE_FALLIDO,
-      durationMs: DURACION_ENLACE_FALLIDO_MS,
-    });
+  #showLinkFailed(): void {
+    this.#services.messages.show({ text: LINK_FAILED_TEXT, durationMs: LINK_FAILED_MS });
   }
 }

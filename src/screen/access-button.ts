@@ -20,11 +20,11 @@ export class BotonAcceso {
   build(): TemplateResult {
     return html`<button
       type="button"
-      class="boton-acceso"
+      class="access-button"
       @pointerdown=${ripple}
       @click=${() => this.alPulsar()}
     >
-      ${icon(this.icono, 24)}<span class="etiqueta">${this.etiqueta}</span>
+      ${icon(this.icono, 24)}<span class="label">${this.etiqueta}</span>
     </button>`;
   }
 }

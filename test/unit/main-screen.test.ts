@@ -2,12 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ProcessingState } from '../../src/platform/audio/contract';
 import {
-  MENSAJES,
   PantallaPrincipal,
+  STATUS_TEXTS,
   type _PantallaPrincipalState,
-} from '../../src/aplicacion/pantalla-principal';
+} from '../../src/playback/main-screen';
 import { settle, type FakePlayer } from '../fakes/fake-player';
-import { fakePlatform, PERFIL_PRUEBA } from '../fakes/fake-platform';
+import { fakeServices, TEST_PROFILE } from '../fakes/fake-services';
 
 type Step =
   | 'tap'
@@ -28,33 +28,33 @@ const READY: Display = {
   reproduciendo: false,
   conectando: false,
   fuenteCargada: false,
-  mensajeEstado: MENSAJES.listo,
+  mensajeEstado: STATUS_TEXTS.ready,
 };
 const PLAYING: Display = {
   reproduciendo: true,
   conectando: false,
   fuenteCargada: true,
-  mensajeEstado: MENSAJES.reproduciendo,
+  mensajeEstado: STATUS_TEXTS.playing,
 };
-const PAUSED: Display = { ...PLAYING, reproduciendo: false, mensajeEstado: MENSAJES.enPausa };
-const FAILED: Display = { ...READY, mensajeEstado: MENSAJES.fallo };
+const PAUSED: Display = { ...PLAYING, reproduciendo: false, mensajeEstado: STATUS_TEXTS.paused };
+const FAILED: Display = { ...READY, mensajeEstado: STATUS_TEXTS.failed };
 const CONNECTING = (reproduciendo: boolean, fuenteCargada: boolean): Display => ({
   reproduciendo,
   conectando: true,
   fuenteCargada,
-  mensajeEstado: MENSAJES.conectando,
+  mensajeEstado: STATUS_TEXTS.connecting,
 });
 
 function mounted(): {
   state: _PantallaPrincipalState;
   player: FakePlayer;
-  platform: ReturnType<typeof fakePlatform>;
+  services: ReturnType<typeof fakeServices>;
 } {
-  const platform = fakePlatform();
-  const state = new PantallaPrincipal(platform).createState();
+  const services = fakeServices();
+  const state = new PantallaPrincipal(services).createState();
   state.attach({ scheduleRender: () => {}, rendered: Promise.resolve() });
   state.initState();
-  return { state, player: platform.player, platform };
+  return { state, player: services.player, services };
 }
 
 function display(s: _PantallaPrincipalState): Display {
@@ -211,14 +211,14 @@ describe('the play button and the player reports', () => {
   it('hands the player the station stream with its media record', async () => {
     const { state, player } = mounted();
     await run(state, player, ['tap']);
-    expect(player.source?.uri.href).toBe(PERFIL_PRUEBA.direccionStream);
-    expect(player.source?.tag).toBe(PERFIL_PRUEBA.registroMedios);
+    expect(player.source?.uri.href).toBe(TEST_PROFILE.streamUrl);
+    expect(player.source?.tag).toBe(TEST_PROFILE.mediaRecord);
   });
 
   it('declares its audio to the session as playback when it starts', async () => {
-    const { platform } = mounted();
+    const { services } = mounted();
     await settle();
-    expect(platform.session.profiles).toEqual([{ type: 'playback' }]);
+    expect(services.session.profiles).toEqual([{ type: 'playback' }]);
   });
 
   it('leaves nothing behind when removed during a start', async () => {
@@ -236,7 +236,7 @@ describe('the play button and the player reports', () => {
 describe('any interleaving of taps, reports and completions', () => {
   const DISPLAY_STATES = [READY, PLAYING, PAUSED, FAILED];
   const isDisplayState = (d: Display): boolean =>
-    (d.conectando && d.mensajeEstado === MENSAJES.conectando) ||
+    (d.conectando && d.mensajeEstado === STATUS_TEXTS.connecting) ||
     DISPLAY_STATES.some((s) => JSON.stringify(s) === JSON.stringify(d));
 
   const step: fc.Arbitrary<Step> = fc.oneof(
@@ -311,7 +311,7 @@ describe("the finger's touch on the play button, before its click", () => {
     }
     const shown = display(state);
     const opened = player.connectionsOpened;
-    state.anticipar();
+    state.anticipate();
     await settle();
     expect(player.anticipated !== undefined).toBe(anticipated);
     // Nothing on the screen changes, and the click adopts what the touch opened.

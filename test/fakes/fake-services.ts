@@ -3,16 +3,17 @@ import type {
   AudioSessionProfile,
 } from '../../src/platform/audio-session/audio-session';
 import type { LinkOpener } from '../../src/platform/links/link-opener';
+import { noMediaService } from '../../src/platform/media-service/media-service';
 import type { MessageBar, MessageHost } from '../../src/platform/ui/message-host';
-import { crearPerfil } from '../../src/aplicacion/perfil-emisora';
-import type { Plataforma } from '../../src/aplicacion/plataforma';
+import type { Services } from '../../src/playback/services';
+import { createProfile } from '../../src/playback/station-profile';
 import { FakePlayer } from './fake-player';
 
-export const PERFIL_PRUEBA = crearPerfil({
+export const TEST_PROFILE = createProfile({
   stream: 'https://stream.vuvivevuriri.example/vuvivevuriri',
   facebook: 'https://www.facebook.com/profile.php?id=100000000000000',
   whatsapp: 'https://wa.me/447700900123',
-  sitioWeb: 'https://vuvivevuriri.example',
+  website: 'https://vuvivevuriri.example',
 });
 
 export class FakeAudioSession implements AudioSession {
@@ -25,19 +26,20 @@ export class FakeAudioSession implements AudioSession {
   }
 }
 
-export function fakePlatform(
+export function fakeServices(
   opener: LinkOpener = { open: async () => true },
-): Plataforma & { player: FakePlayer; session: FakeAudioSession; bars: MessageBar[] } {
+): Services & { player: FakePlayer; session: FakeAudioSession; bars: MessageBar[] } {
   const player = new FakePlayer();
   const session = new FakeAudioSession();
   const bars: MessageBar[] = [];
-  const mensajes: MessageHost = { show: (bar) => bars.push(bar) };
+  const messages: MessageHost = { show: (bar) => bars.push(bar) };
   return {
-    perfil: PERFIL_PRUEBA,
-    reproductor: player,
-    sesionAudio: session,
-    enlaces: opener,
-    mensajes,
+    profile: TEST_PROFILE,
+    mediaService: noMediaService,
+    audioSession: session,
+    links: opener,
+    messages,
+    createPlayer: () => player,
     player,
     session,
     bars,

@@ -2,39 +2,39 @@ import type { MediaRecord } from '../platform/audio/contract';
 
 /** The fixed facts of the one station the app serves, taken from the build's variables. */
 export interface PerfilEmisora {
-  readonly nombre: string;
+  readonly name: string;
   /** Text, parsed into an address when used; relative to the page on the demo station. */
-  readonly direccionStream: string;
-  readonly registroMedios: MediaRecord;
-  readonly enlaceFacebook: string;
-  readonly enlaceWhatsApp: string;
-  readonly enlaceSitioWeb: string;
+  readonly streamUrl: string;
+  readonly mediaRecord: MediaRecord;
+  readonly facebookUrl: string;
+  readonly whatsAppUrl: string;
+  readonly websiteUrl: string;
 }
 
-export function crearPerfil(direcciones: {
+export function createProfile(addresses: {
   readonly stream: string;
   readonly facebook: string;
   readonly whatsapp: string;
-  readonly sitioWeb: string;
+  readonly website: string;
 }): PerfilEmisora {
   return Object.freeze({
-    nombre: 'Vuviv Evuriri',
-    direccionStream: direcciones.stream,
-    registroMedios: Object.freeze({
-      id: direcciones.stream,
+    name: 'Vuviv Evuriri',
+    streamUrl: addresses.stream,
+    mediaRecord: Object.freeze({
+      id: addresses.stream,
       title: 'Vuviv Evuriri en vivo',
       album: 'Vuviv Evuriri',
       playable: true,
     }),
-    enlaceFacebook: direcciones.facebook,
-    enlaceWhatsApp: direcciones.whatsapp,
-    enlaceSitioWeb: direcciones.sitioWeb,
+    facebookUrl: addresses.facebook,
+    whatsAppUrl: addresses.whatsapp,
+    websiteUrl: addresses.website,
   });
 }
 
-export const PerfilEmisora: PerfilEmisora = crearPerfil({
+export const PerfilEmisora: PerfilEmisora = createProfile({
   stream: import.meta.env.VITE_STREAM_URL,
   facebook: import.meta.env.VITE_FACEBOOK_URL,
   whatsapp: import.meta.env.VITE_WHATSAPP_URL,
-  sitioWeb: import.meta.env.VITE_WEBSITE_URL,
+  website: import.meta.env.VITE_WEBSITE_URL,
 });

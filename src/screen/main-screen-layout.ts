@@ -1,0 +1,97 @@
+import { html, type TemplateResult } from 'lit-html';
+import background from '../../assets/images/fondo_vuvivevuriri.png';
+import logo from '../../assets/images/logo_vuvivevuriri.png';
+import { icon, type IconName } from '../platform/ui/icons';
+import { spinner } from '../platform/ui/spinner';
+import { BotonAcceso } from './access-button';
+
+export type LinkKind = 'facebook' | 'whatsapp' | 'website';
+
+/** What the layout reads: the display fields and what its controls do. */
+export interface ScreenView {
+  readonly name: string;
+  readonly reproduciendo: boolean;
+  readonly conectando: boolean;
+  readonly mensajeEstado: string;
+  readonly escuchar: () => void;
+  /** The finger came down on the play button, before its click. */
+  readonly anticipate: () => void;
+  /** The finger left the play button without its click. */
+  readonly cancelAnticipation: () => void;
+  readonly links: Readonly<Record<LinkKind, () => void>>;
+}
+
+export const SCREEN_TEXTS = {
+  live: 'EN VIVO',
+  invitation: 'Conéctate con nosotros',
+  listen: 'ESCUCHAR',
+  pause: 'PAUSAR',
+  connecting: 'CONECTANDO',
+  /** What assistive technology calls the spinner. */
+  progress: 'Conectando',
+} as const;
+
+export const LINKS: Readonly<
+  Record<LinkKind, { readonly etiqueta: string; readonly icono: IconName }>
+> = {
+  facebook: { etiqueta: 'Facebook', icono: 'facebook' },
+  whatsapp: { etiqueta: 'WhatsApp', icono: 'chatBubble' },
+  website: { etiqueta: 'Sitio web', icono: 'language' },
+};
+
+/** The play button's three looks, tested in this order. */
+function playButtonContent(v: ScreenView): readonly [TemplateResult, string] {
+  if (v.conectando) {
+    return [
+      spinner({ size: 23, strokeWidth: 3, label: SCREEN_TEXTS.progress }),
+      SCREEN_TEXTS.connecting,
+    ];
+  }
+  if (v.reproduciendo) return [icon('pause', 32), SCREEN_TEXTS.pause];
+  return [icon('play', 32), SCREEN_TEXTS.listen];
+}
+
+function accessButton(v: ScreenView, kind: LinkKind): TemplateResult {
+  return new BotonAcceso({ ...LINKS[kind], alPulsar: v.links[kind] }).build();
+}
+
+/** The main screen for the current display fields. */
+export function mainScreenLayout(v: ScreenView): TemplateResult {
+  const [indicator, label] = playButtonContent(v);
+  // The play button's `aria-label` is its visible text, so that the text is said once:
+  // Chromium names a button from all of its content, the spinner's own label included
+  // ("Conectando CONECTANDO"), where the naming rules leave a progress bar's label out:
+  // https://www.w3.org/TR/accname-1.2/#comp_embedded_control
+  return html`<img class="background" src=${background} alt="" fetchpriority="high" />
+    <div class="overlay"></div>
+    <div class="safe-area">
+      <div class="margin-box">
+        <main class="column">
+          <img class="logo" src=${logo} alt="" />
+          <h1 class="title">${v.name}</h1>
+          <div class="live"><span>${SCREEN_TEXTS.live}</span></div>
+          <button
+            type="button"
+            class="play-button"
+            data-color=${v.reproduciendo ? 'blue' : 'red'}
+            aria-label=${label}
+            aria-busy=${v.conectando ? 'true' : 'false'}
+            @click=${v.escuchar}
+            @pointerdown=${v.anticipate}
+            @pointercancel=${v.cancelAnticipation}
+            @pointerleave=${(e: PointerEvent) => e.buttons !== 0 && v.cancelAnticipation()}
+          >
+            ${indicator}<span>${label}</span>
+          </button>
+          <div class="status-pill" data-playing=${v.reproduciendo ? 'true' : 'false'}>
+            ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
+            <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>
+          </div>
+          <p class="invitation">${SCREEN_TEXTS.invitation}</p>
+          <div class="link-row">${accessButton(v, 'facebook')} ${accessButton(v, 'whatsapp')}</div>
+          <div class="link-row">${accessButton(v, 'website')}</div>
+          <footer class="footer">${v.name}</footer>
+        </main>
+      </div>
+    </div>`;
+}
