@@ -127,7 +127,7 @@ export class _PantallaPrincipalState extends ScreenState {
       mensajeEstado: this.mensajeEstado,
       escuchar: () => void this.escuchar(),
       anticipate: () => this.anticipate(),
-      cancelAnticipation: () => this.reproductor.forgo?.(),
+      cancelAnticipation: () => this.reproductor.cancelAnticipation?.(),
       links: {
         facebook: () => void this.abrirEnlace(profile.facebookUrl),
         whatsapp: () => void this.abrirEnlace(profile.whatsAppUrl),

@@ -38,9 +38,13 @@ async function passTime(page: Page, ms: number, stepMs = 500): Promise<void> {
   }
 }
 
-/** Stops the page's clock where it is: from now on only `passTime` moves it. */
+/**
+ * Stops the page's clock where it is: from now on only `passTime` moves it. The clock jumps to
+ * the moment it stops at, and a jump much longer than the play head's look (a quarter second)
+ * reads as a play head standing still.
+ */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
 }
 
 /** Where the audio the element holds begins. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
-import { EARLY_MS } from '../../src/platform/audio/connection/early-connection';
+import { EARLY_MS } from '../../src/platform/audio/player/stream-player';
 
 /** Puts the finger down on the play button and leaves it resting there. */
 async function fingerDown(page: Page): Promise<void> {

@@ -67,7 +67,7 @@ export class FakePlayer implements AudioPlayer {
     this.connectionsOpened += 1;
   }
 
-  forgo(): void {
+  cancelAnticipation(): void {
     this.anticipated = undefined;
   }
 

@@ -104,5 +104,5 @@ export interface AudioPlayer {
   anticipate?(source: AudioSource): void;
 
   /** Lets a connection opened by `anticipate` go, unless it was adopted. */
-  forgo?(): void;
+  cancelAnticipation?(): void;
 }

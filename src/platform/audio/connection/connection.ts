@@ -3,7 +3,7 @@ import { StreamError } from '../errors';
 import type { Feed } from '../feeds/feed';
 
 export interface ConnectionTiming {
-  /** How long a try after a drop may take to bring its first bytes. */
+  /** How long a try after a loss may take to bring its first bytes. */
   readonly answerMs: number;
   /**
    * A connected live stream sends audio in real time, so one that has brought nothing for
@@ -29,112 +29,113 @@ export function quietLimitMs(timing: ConnectionTiming, aheadSeconds: number): nu
   return Math.min(timing.quietMaxMs, Math.max(timing.quietMinMs, fromAhead));
 }
 
+/** What a connection tells, each at most once, and nothing after it is over. */
 export interface ConnectionEvents {
   /** The first audio of the connection is in. */
-  accepted(connection: Connection): void;
-  /** An accepted connection ended, broke off or went quiet. */
-  dropped(connection: Connection, error: Error): void;
-  /** The connection failed before any audio of it came in. */
-  failed(connection: Connection, error: Error): void;
+  accepted(): void;
+  /** It failed before its first audio, or ended, broke off or went quiet after it. */
+  lost(error: Error): void;
   /** The feed cannot play this stream; the element may. */
-  unreadable(connection: Connection): void;
+  unreadable(): void;
 }
 
+/** How often a quiet connection is looked at, so that it is noticed in time. */
+const WATCH_EVERY_MS = 250;
+
 /**
- * One try at getting the stream into the element: its abort, and the watchdog that counts
- * it dead when it goes quiet. Its news is reported once; after `abort` it says nothing more.
+ * One try at getting the stream into the element: its fetch's abort, and the watch that counts
+ * it lost when it goes quiet. A start the listener asked for (`final`) has no time limit
+ * before its first audio: a server that never answers keeps it waiting, as the listener
+ * would. After `close` it says nothing more.
  */
 export class Connection {
-  readonly feed: Feed;
-  /** A start the listener asked for: it has no time limit and its failure is final. */
-  readonly final: boolean;
-  accepted = false;
+  readonly #feed: Feed;
+  readonly #final: boolean;
   readonly #abort = new AbortController();
   readonly #clock: Clock;
   readonly #timing: ConnectionTiming;
   readonly #events: ConnectionEvents;
+  #accepted = false;
   #lastSignOfLife: number;
-  #watchdog: TimerHandle | undefined;
+  #watch: TimerHandle | undefined;
 
   constructor(
     feed: Feed,
     options: { clock: Clock; timing: ConnectionTiming; final: boolean },
     events: ConnectionEvents,
   ) {
-    this.feed = feed;
-    this.final = options.final;
+    this.#feed = feed;
+    this.#final = options.final;
     this.#clock = options.clock;
     this.#timing = options.timing;
     this.#events = events;
     this.#lastSignOfLife = this.#clock.now();
   }
 
-  get over(): boolean {
+  get #over(): boolean {
     return this.#abort.signal.aborted;
   }
 
-  /** Opens the connection; a try after a drop is lined up with the audio held. */
+  /** Opens the connection; a try after a loss is lined up with the audio held. */
   start(uri: URL): void {
-    if (!this.final) this.#watch();
-    this.feed.connect(
+    if (!this.#final) this.#watchQuiet();
+    this.#feed.connect(
       uri,
       this.#abort.signal,
       {
         audio: () => {
           this.#lastSignOfLife = this.#clock.now();
-          if (this.over || this.accepted) return;
-          this.accepted = true;
-          this.#watch();
-          this.#events.accepted(this);
+          if (this.#over || this.#accepted) return;
+          this.#accepted = true;
+          this.#watchQuiet();
+          this.#events.accepted();
         },
         alive: () => {
           this.#lastSignOfLife = this.#clock.now();
         },
-        ended: (error) => this.end(error),
+        ended: (error) => this.#lose(error),
         unreadable: () => {
-          if (this.over) return;
-          this.abort();
-          this.#events.unreadable(this);
+          if (this.#over) return;
+          this.close();
+          this.#events.unreadable();
         },
       },
-      !this.final,
+      !this.#final,
     );
   }
 
-  abort(): void {
+  close(): void {
     this.#abort.abort();
-    if (this.#watchdog !== undefined) this.#clock.clearTimeout(this.#watchdog);
-    this.#watchdog = undefined;
+    if (this.#watch !== undefined) this.#clock.clearTimeout(this.#watch);
+    this.#watch = undefined;
   }
 
-  /** Counts the connection over: dropped if it was accepted, else failed. */
-  end(error: Error): void {
-    if (this.over) return;
-    this.abort();
-    if (this.accepted) this.#events.dropped(this, error);
-    else this.#events.failed(this, error);
+  #lose(error: Error): void {
+    if (this.#over) return;
+    this.close();
+    this.#events.lost(error);
   }
 
   #limitMs(): number {
-    return this.accepted
-      ? quietLimitMs(this.#timing, this.feed.aheadSeconds())
+    return this.#accepted
+      ? quietLimitMs(this.#timing, this.#feed.aheadSeconds())
       : this.#timing.answerMs;
   }
 
-  #watch(): void {
-    if (this.#watchdog !== undefined) this.#clock.clearTimeout(this.#watchdog);
+  #watchQuiet(): void {
+    if (this.#watch !== undefined) this.#clock.clearTimeout(this.#watch);
     const check = (): void => {
-      this.#watchdog = undefined;
-      if (this.over) return;
+      this.#watch = undefined;
+      if (this.#over) return;
       const quiet = this.#clock.now() - this.#lastSignOfLife;
       const limit = this.#limitMs();
       if (quiet >= limit) {
-        this.end(new StreamError('The stream went quiet'));
+        this.#lose(new StreamError('The stream went quiet'));
         return;
       }
       // Checked often enough to notice in time as the held audio plays down.
-      this.#watchdog = this.#clock.setTimeout(check, Math.min(limit - quiet, 250));
+      this.#watch = this.#clock.setTimeout(check, Math.min(limit - quiet, WATCH_EVERY_MS));
     };
-    this.#watchdog = this.#clock.setTimeout(check, 250);
+    this.#watch = this.#clock.setTimeout(check, WATCH_EVERY_MS);
   }
 }

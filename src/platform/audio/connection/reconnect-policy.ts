@@ -1,6 +1,7 @@
 /**
- * When to try a dropped live stream again, as data and pure decisions: the reconnector owns
- * the timer, these functions only answer with the clock's time and a random number handed in.
+ * When to try a dropped live stream again, as data and pure decisions: the player's
+ * lifecycle asks them with the clock's time and a random number handed in, and its runner
+ * owns the timer.
  *
  * The early tries come close together on purpose. Icecast answers a new connection with its
  * newest burst (64 KiB, about 4 s at 128 kbit/s), and a reconnection that lands while the

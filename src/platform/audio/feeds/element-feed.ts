@@ -44,7 +44,7 @@ export class ElementFeed implements Feed {
     unloadElement(this.#element);
   }
 
-  dispose(): void {
+  detach(): void {
     unloadElement(this.#element);
   }
 }

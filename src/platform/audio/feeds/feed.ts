@@ -24,8 +24,8 @@ export interface Feed {
   skip(seconds: number): Promise<void>;
   /** Lets go of what is buffered while staying attached, so the media session keeps its player. */
   empty(): void;
-  /** Releases the element's media resource and every listener. */
-  dispose(): void;
+  /** Leaves the element: its media resource and every listener are let go. */
+  detach(): void;
 }
 
 /** Releases what the element holds: removing `src` keeps it until `load()` runs. */

@@ -90,7 +90,7 @@ export class MediaSourceFeed implements Feed {
     this.#splice.reset();
   }
 
-  dispose(): void {
+  detach(): void {
     this.#attachment?.detach();
     this.#attachment = undefined;
     unloadElement(this.#control.element);

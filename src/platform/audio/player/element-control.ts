@@ -1,5 +1,3 @@
-import { ProcessingState } from '../contract';
-
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough is buffered to play on from the play head. */
 const HAVE_FUTURE_DATA = 3;
 
@@ -15,27 +13,6 @@ export function aheadSeconds(element: HTMLMediaElement): number {
   return Math.max(0, ranges.end(ranges.length - 1) - element.currentTime);
 }
 
-/** One row of how the element's own events move the processing state. */
-export interface ElementEventRule {
-  readonly from: readonly ProcessingState[];
-  readonly to: ProcessingState;
-  /** Only while a connection is in: a play head moving in old audio says nothing of the stream. */
-  readonly connected: boolean;
-}
-
-/**
- * How the element's own events move the processing state. Everything else about the state is
- * said by the connections and the commands.
- */
-export const ELEMENT_EVENT_RULES: Readonly<
-  Partial<Record<keyof HTMLMediaElementEventMap, ElementEventRule>>
-> = {
-  // The play head reached the end of what is held: silence until more comes.
-  waiting: { from: [ProcessingState.ready], to: ProcessingState.buffering, connected: false },
-  canplay: { from: [ProcessingState.buffering], to: ProcessingState.ready, connected: true },
-  playing: { from: [ProcessingState.buffering], to: ProcessingState.ready, connected: true },
-};
-
 export type PlaybackEvent =
   /** Somebody asked the player to play or pause (the listener, the notification, a glue). */
   | { readonly by: 'command'; readonly what: 'play' | 'pause' }
@@ -48,11 +25,16 @@ export type PlaybackEvent =
  * afterwards without calling any page handler, and some versions pause it when headphones
  * are unplugged
  * (https://source.chromium.org/chromium/chromium/src/+/main:content/browser/media/session/media_session_impl.cc).
+ *
+ * It keeps what the player last asked of the element, and an event is the browser's when the
+ * element is, as it fires, where the player did not ask it to be. Counting the events that
+ * our own calls should bring would not do: a `load()` drops the `pause` event still queued
+ * for a pause just made, and the count would then swallow the browser's next pause
+ * (https://html.spec.whatwg.org/multipage/media.html#media-element-load-algorithm).
  */
 export class ElementControl {
   readonly element: HTMLAudioElement;
-  #expectPause = 0;
-  #expectPlay = 0;
+  #wants: 'play' | 'pause' = 'pause';
 
   constructor(
     element: HTMLAudioElement,
@@ -63,10 +45,7 @@ export class ElementControl {
     element.addEventListener(
       'pause',
       () => {
-        if (this.#expectPause > 0) {
-          this.#expectPause -= 1;
-          return;
-        }
+        if (this.#wants === 'pause' || !element.paused) return;
         // The end of the media, or a source let go, pauses the element too; neither is the browser's.
         if (!element.ended && element.getAttribute('src') !== null) onBrowser('pause');
       },
@@ -75,10 +54,7 @@ export class ElementControl {
     element.addEventListener(
       'play',
       () => {
-        if (this.#expectPlay > 0) {
-          this.#expectPlay -= 1;
-          return;
-        }
+        if (this.#wants === 'play' || element.paused) return;
         onBrowser('play');
       },
       { signal },
@@ -86,19 +62,12 @@ export class ElementControl {
   }
 
   pause(): void {
-    if (this.element.paused) return;
-    this.#expectPause += 1;
-    this.element.pause();
+    this.#wants = 'pause';
+    if (!this.element.paused) this.element.pause();
   }
 
   play(): Promise<void> {
-    const element = this.element;
-    if (!element.paused) return element.play();
-    this.#expectPlay += 1;
-    return element.play().catch((error: unknown) => {
-      // A refused play() never left the paused state, so no `play` event will come for it.
-      if (element.paused && this.#expectPlay > 0) this.#expectPlay -= 1;
-      throw error;
-    });
+    this.#wants = 'play';
+    return this.element.play();
   }
 }

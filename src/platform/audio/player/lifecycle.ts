@@ -1,0 +1,726 @@
+/**
+ * The stream player's life, as one pure function: `step(life, event, context)` answers the
+ * life that follows and what the player must do about it. No clock, no DOM, no timers: the
+ * time and the random number for a retry's jitter come in the context, the timers follow from
+ * the life (`deadline`), and the reports too (`report`). `StreamPlayer` runs the effects.
+ *
+ * The phases, as a listener would name them:
+ *   idle          nothing held: at first, after a stop, a failed start, a pause past the
+ *                 grace or a round of tries that ran out. The source, once set, is kept.
+ *   anticipating  a connection opened as the finger came down, before any call asked for it;
+ *                 nothing is reported. A start of the same address adopts it.
+ *   loading       a `setSource` waits for the stream's first audio.
+ *   starting      a `play` from idle waits for the stream's first audio.
+ *   playing       the stream is in and the listener hears it.
+ *   refilling     the stream is in and the listener wants it, but the element waits for data.
+ *   paused        the listener paused and the connection is kept for the grace.
+ *   reconnecting  the listener wants the stream, and it was lost: a round of tries is on.
+ *   released      the end: nothing more happens.
+ *
+ * The player's words:
+ *   stop          the listener's end of playback (the lock screen's Stop): the connection is
+ *                 closed and the element unloaded; the source is kept and the player usable.
+ *   release       the contract's end of the player: a stop, and the reports end for good.
+ *   close         our end of one connection: its fetch aborted, its watch cleared; it says
+ *                 nothing more.
+ *   cancel        the end of something that was only waiting: a timer, a subscription, an
+ *                 anticipation.
+ *   let go        close the connection and empty the feed, but keep the feed attached, so
+ *                 that the media session keeps its player; the player is idle again.
+ *   lost          a connection ended without our asking: it failed before its first audio, or
+ *                 broke off, ended or went quiet after it.
+ *   adopt         a start takes the anticipated connection as its own.
+ *   settle        a waiting call resolves or rejects.
+ *   round, try    after a loss while playing, the tries to connect again, on the policy.
+ *   start over    a new connection into a fresh feed while playing, as for a loss: for an
+ *                 element whose play head stands still over the audio it holds.
+ *   grace         how long a paused stream keeps its connection.
+ *   empty         the feed drops what it holds and stays attached; detach: it leaves the element.
+ */
+import { ProcessingState, type PlayerState } from '../contract';
+import { ElementError, StreamError } from '../errors';
+import {
+  nextTry,
+  roundAfterDrop,
+  type ReconnectPolicy,
+  type Round,
+} from '../connection/reconnect-policy';
+
+/**
+ * A play head that stands still over this much audio held ahead is the element's own fault:
+ * about one resume in fifty leaves WebKitGTK's so for good, with or without a seek, whatever
+ * it is asked; a fresh media source plays again.
+ */
+export const STUCK_AHEAD_SECONDS = 2;
+
+/** An element that fails by itself this often since the listener asked to play fails on every try. */
+const ELEMENT_FAILURES_TO_GIVE_UP = 2;
+
+export interface Settings {
+  /** How long a paused stream keeps its connection. */
+  readonly graceMs: number;
+  /** How long an anticipated connection waits to be adopted. */
+  readonly earlyMs: number;
+  readonly policy: ReconnectPolicy;
+  /** Whether this browser's media source takes the stream; else the element plays its `src`. */
+  readonly mediaSource: boolean;
+}
+
+export interface Context {
+  readonly now: number;
+  /** In [0, 1): the jitter of a retry's wait. */
+  readonly random: number;
+  readonly settings: Settings;
+}
+
+/** A round of tries that got the stream back, kept until the stream has played long enough. */
+export interface Recovery {
+  readonly round: Round;
+  readonly backSince: number;
+}
+
+/** Connections are named by number: an event of one that is not the phase's own is stale. */
+export type Phase =
+  | { readonly name: 'idle' }
+  | {
+      readonly name: 'anticipating';
+      readonly conn: number;
+      readonly uri: string;
+      readonly since: number;
+      readonly accepted: boolean;
+    }
+  | { readonly name: 'loading'; readonly conn: number; readonly playing: boolean }
+  | { readonly name: 'starting'; readonly conn: number }
+  | { readonly name: 'playing'; readonly conn: number; readonly recovery?: Recovery }
+  | { readonly name: 'refilling'; readonly conn: number; readonly recovery?: Recovery }
+  | {
+      readonly name: 'paused';
+      readonly conn: number;
+      readonly since: number;
+      /** Whether the element could play on from what it holds. */
+      readonly ready: boolean;
+    }
+  | {
+      readonly name: 'reconnecting';
+      readonly round: Round;
+      /**
+       * Why: the stream was lost, or the element was stuck and starts over. Only a round after
+       * a loss is kept once a try gets through: a stream that keeps breaking off then waits
+       * longer between tries, but an element that was stuck says nothing of the network.
+       */
+      readonly cause: 'lost' | 'stuck';
+      /** Whether the element still plays what it holds: the listener hears no break yet. */
+      readonly sounding: boolean;
+      /** The try under way, or when the next one is due. */
+      readonly attempt: { readonly conn: number } | { readonly at: number };
+    }
+  | { readonly name: 'released' };
+
+export type PhaseName = Phase['name'];
+
+/** A call that waits for the stream: a `setSource`, or a `play` (a start, or a resume). */
+export interface Waiting {
+  readonly id: number;
+  readonly call: 'load' | 'play';
+}
+
+export interface Life {
+  readonly phase: Phase;
+  /** The address of the source set last. */
+  readonly source: string | undefined;
+  /** Set once this source turned out to be one that only the element may play. */
+  readonly elementOnly: boolean;
+  /** Failures of the element's own since the listener last started the stream. */
+  readonly elementFailures: number;
+  /** Set once a stuck element was started over since the listener last asked to play. */
+  readonly startedOver: boolean;
+  readonly waiting: Waiting | undefined;
+  /** The last number handed out, to a connection or a call. */
+  readonly ids: number;
+}
+
+export const INITIAL_LIFE: Life = Object.freeze({
+  phase: Object.freeze({ name: 'idle' }),
+  source: undefined,
+  elementOnly: false,
+  elementFailures: 0,
+  startedOver: false,
+  waiting: undefined,
+  ids: 0,
+});
+
+export type LifeEvent =
+  // The calls.
+  | { readonly type: 'setSource'; readonly uri: string }
+  | { readonly type: 'anticipate'; readonly uri: string }
+  | { readonly type: 'cancelAnticipation' }
+  | { readonly type: 'play' }
+  | { readonly type: 'pause' }
+  | { readonly type: 'stop' }
+  | { readonly type: 'release' }
+  /** The answer to the focus asked for on a play. */
+  | { readonly type: 'focus'; readonly granted: boolean }
+  // The connection's news. `sounding`: the element makes sound from what it holds.
+  | { readonly type: 'accepted'; readonly conn: number; readonly sounding: boolean }
+  | {
+      readonly type: 'lost';
+      readonly conn: number;
+      readonly error: Error;
+      readonly sounding: boolean;
+    }
+  /** The feed cannot play this stream; the element itself may. */
+  | { readonly type: 'unreadable'; readonly conn: number }
+  // The element's.
+  | { readonly type: 'waiting' }
+  | { readonly type: 'canplay' }
+  /** The play head keeps up with real time again. */
+  | { readonly type: 'moving' }
+  /** The play head does not keep up, with this much audio held ahead of it. */
+  | { readonly type: 'still'; readonly ahead: number }
+  /** The answer to an element's `play()`. */
+  | { readonly type: 'played' }
+  | { readonly type: 'refused'; readonly error: Error }
+  /** The feed's skip of what played during a pause has landed. */
+  | { readonly type: 'skipped' }
+  // The world's.
+  | { readonly type: 'deadline' }
+  | { readonly type: 'online' }
+  | { readonly type: 'offline'; readonly sounding: boolean }
+  | { readonly type: 'visible' };
+
+export type EventType = LifeEvent['type'];
+
+/** How a waiting call ends. A play resolves unless it failed; a load rejects unless it is done. */
+export type Outcome = 'done' | 'superseded' | 'stopped' | 'released' | { readonly failed: Error };
+
+export type Effect =
+  /** Opens connection `conn` to `uri` into the feed; `final`: a start, with no time limit. */
+  | { readonly do: 'open'; readonly conn: number; readonly uri: string; readonly final: boolean }
+  | { readonly do: 'close' }
+  /** Detaches the feed and attaches a new one of this kind. */
+  | { readonly do: 'fresh'; readonly feed: 'media-source' | 'element' }
+  | { readonly do: 'empty' }
+  | { readonly do: 'detach' }
+  | { readonly do: 'play' }
+  | { readonly do: 'pause' }
+  /** Moves the play head on by up to this much of what is held, then says `skipped`. */
+  | { readonly do: 'skip'; readonly seconds: number }
+  /**
+   * iOS lets an element sound only after a `play()` made inside a tap, and `setSource` runs in
+   * the tap while the element plays once the stream has answered: a `play()` paused at once
+   * makes no sound and leaves the element allowed to play later.
+   */
+  | { readonly do: 'unlock' }
+  | { readonly do: 'askFocus' }
+  /**
+   * The adopted connection's first audio was in before the start adopted it: it is told again
+   * on the next turn, once the call has returned and reported loading.
+   */
+  | { readonly do: 'reaccept'; readonly conn: number }
+  /** The call being made waits, under this number, until a `settle` names it. */
+  | { readonly do: 'wait'; readonly id: number; readonly call: Waiting['call'] }
+  | { readonly do: 'settle'; readonly id: number; readonly outcome: Outcome };
+
+export interface Next {
+  readonly life: Life;
+  readonly effects: readonly Effect[];
+}
+
+/** What the player reports in each phase: the one place where reports are made. */
+export function report(life: Life): PlayerState {
+  const { phase } = life;
+  switch (phase.name) {
+    case 'idle':
+    case 'anticipating':
+    case 'released':
+      return { playing: false, processingState: ProcessingState.idle };
+    case 'loading':
+      return { playing: phase.playing, processingState: ProcessingState.loading };
+    case 'starting':
+      return { playing: true, processingState: ProcessingState.loading };
+    case 'playing':
+      return { playing: true, processingState: ProcessingState.ready };
+    case 'refilling':
+      return { playing: true, processingState: ProcessingState.buffering };
+    case 'paused':
+      return {
+        playing: false,
+        processingState: phase.ready ? ProcessingState.ready : ProcessingState.buffering,
+      };
+    case 'reconnecting':
+      return {
+        playing: true,
+        processingState: phase.sounding ? ProcessingState.ready : ProcessingState.buffering,
+      };
+  }
+}
+
+/** When the phase's one timer is due, if it has one: the grace, the adoption window, a retry. */
+export function deadline(life: Life, settings: Settings): number | undefined {
+  const { phase } = life;
+  if (phase.name === 'paused') return phase.since + settings.graceMs;
+  if (phase.name === 'anticipating') return phase.since + settings.earlyMs;
+  if (phase.name === 'reconnecting' && 'at' in phase.attempt) return phase.attempt.at;
+  return undefined;
+}
+
+/** Whether the listener wants to hear the stream: the play head is watched then. */
+export function wantsToPlay(life: Life): boolean {
+  return report(life).playing;
+}
+
+/** The connection the phase holds, if any. */
+export function connectionOf(phase: Phase): number | undefined {
+  if ('conn' in phase) return phase.conn;
+  if (phase.name === 'reconnecting' && 'conn' in phase.attempt) return phase.attempt.conn;
+  return undefined;
+}
+
+/** Builds one step's answer: the life as it changes, and the effects in order. */
+class Builder {
+  life: Life;
+  readonly effects: Effect[] = [];
+  readonly context: Context;
+
+  constructor(life: Life, context: Context) {
+    this.life = life;
+    this.context = context;
+  }
+
+  get now(): number {
+    return this.context.now;
+  }
+
+  set(change: Partial<Life>): this {
+    this.life = { ...this.life, ...change };
+    return this;
+  }
+
+  to(phase: Phase): this {
+    return this.set({ phase });
+  }
+
+  do(...effects: Effect[]): this {
+    this.effects.push(...effects);
+    return this;
+  }
+
+  id(): number {
+    const id = this.life.ids + 1;
+    this.set({ ids: id });
+    return id;
+  }
+
+  /** A new connection into the feed, named by the number answered. */
+  open(uri: string, final: boolean): number {
+    const conn = this.id();
+    this.do({ do: 'open', conn, uri, final });
+    return conn;
+  }
+
+  /** A new feed, of the kind this source can take. */
+  fresh(): this {
+    const feed =
+      this.context.settings.mediaSource && !this.life.elementOnly ? 'media-source' : 'element';
+    return this.do({ do: 'fresh', feed });
+  }
+
+  settle(outcome: Outcome): this {
+    const { waiting } = this.life;
+    if (!waiting) return this;
+    this.set({ waiting: undefined });
+    return this.do({ do: 'settle', id: waiting.id, outcome });
+  }
+
+  wait(call: Waiting['call']): this {
+    const id = this.id();
+    return this.set({ waiting: { id, call } }).do({ do: 'wait', id, call });
+  }
+
+  /** Closes the connection and empties the feed: idle, with the feed still attached. */
+  letGo(): this {
+    return this.settle('stopped').do({ do: 'close' }, { do: 'empty' }).to({ name: 'idle' });
+  }
+
+  done(): Next {
+    return { life: this.life, effects: this.effects };
+  }
+}
+
+const unchanged = (life: Life): Next => ({ life, effects: [] });
+
+/** The source of a stream that was started: every phase past a start has one. */
+function source(life: Life): string {
+  return life.source ?? '';
+}
+
+function isAbort(error: Error): boolean {
+  return error.name === 'AbortError';
+}
+
+/** The life that follows `event`, and what to do about it. */
+export function step(life: Life, event: LifeEvent, context: Context): Next {
+  const { phase } = life;
+  if (phase.name === 'released') return unchanged(life);
+  const b = new Builder(life, context);
+  switch (event.type) {
+    case 'setSource':
+      return setSource(b, event.uri);
+    case 'anticipate':
+      if (phase.name !== 'idle') return unchanged(life);
+      return b
+        .fresh()
+        .to({
+          name: 'anticipating',
+          conn: b.open(event.uri, true),
+          uri: event.uri,
+          since: b.now,
+          accepted: false,
+        })
+        .done();
+    case 'cancelAnticipation':
+      return phase.name === 'anticipating' ? b.letGo().done() : unchanged(life);
+    case 'play':
+      return play(b);
+    case 'pause':
+      return pause(b);
+    case 'focus':
+      // A refusal takes back the play that asked for it, as a pause does.
+      return event.granted ? unchanged(life) : pause(b);
+    case 'stop':
+      return b
+        .settle('stopped')
+        .do({ do: 'close' }, { do: 'pause' }, { do: 'detach' })
+        .to({ name: 'idle' })
+        .done();
+    case 'release':
+      return b
+        .settle('released')
+        .do({ do: 'close' }, { do: 'pause' }, { do: 'detach' })
+        .to({ name: 'released' })
+        .done();
+    case 'accepted':
+      if (connectionOf(phase) !== event.conn) return unchanged(life);
+      return accepted(b, event.sounding);
+    case 'lost':
+      if (connectionOf(phase) !== event.conn) return unchanged(life);
+      return lost(b, event.error, event.sounding);
+    case 'offline':
+      // With no network left, the connection is dead even if no error has said so yet.
+      if (phase.name === 'anticipating' || connectionOf(phase) === undefined) {
+        return unchanged(life);
+      }
+      return lost(b, new StreamError('The network is gone'), event.sounding);
+    case 'unreadable':
+      if (connectionOf(phase) !== event.conn) return unchanged(life);
+      return unreadable(b);
+    case 'waiting':
+      return waiting(b);
+    case 'canplay':
+    case 'moving':
+      return playable(b);
+    case 'still':
+      return still(b, event.ahead);
+    case 'skipped':
+      return phase.name === 'playing' || phase.name === 'refilling'
+        ? b.do({ do: 'play' }).done()
+        : unchanged(life);
+    case 'played':
+      return answered(b, undefined);
+    case 'refused':
+      return answered(b, event.error);
+    case 'deadline':
+      return due(b);
+    case 'online':
+    case 'visible':
+      // Background pages throttle timers (Chrome checks chained timers once a minute in a page
+      // hidden for over five minutes), so these moments cut a retry's wait short:
+      // https://developer.chrome.com/blog/timer-throttling-in-chrome-88
+      if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return unchanged(life);
+      return tryNow(b, { ...phase, round: { ...phase.round, lastTryAt: b.now } });
+  }
+}
+
+/**
+ * Replaces whatever the player held with this source: on the anticipated connection when it
+ * is for this address, else on a new one into a fresh feed, so that nothing of the old
+ * stream may play after it. The listener's wish to play is kept.
+ */
+function setSource(b: Builder, uri: string): Next {
+  const playing = wantsToPlay(b.life);
+  b.settle('superseded').set({ source: uri, elementOnly: false, elementFailures: 0 });
+  b.wait('load').do({ do: 'unlock' });
+  return b.to({ name: 'loading', conn: start(b, uri), playing }).done();
+}
+
+/**
+ * Opens the stream for a start the listener asked for, and answers its connection: the
+ * anticipated one when it is for this address, else a new one into a fresh feed.
+ */
+function start(b: Builder, uri: string): number {
+  const { phase } = b.life;
+  if (phase.name === 'anticipating' && phase.uri === uri) {
+    if (phase.accepted) b.do({ do: 'reaccept', conn: phase.conn });
+    return phase.conn;
+  }
+  return b.do({ do: 'close' }).fresh().open(uri, true);
+}
+
+function play(b: Builder): Next {
+  const { life } = b;
+  const { phase } = life;
+  if (wantsToPlay(life)) return unchanged(life);
+  b.set({ startedOver: false });
+  if (phase.name === 'loading') {
+    return b
+      .do({ do: 'askFocus' })
+      .to({ ...phase, playing: true })
+      .done();
+  }
+  if (phase.name === 'paused') {
+    // On a resume within the grace, play on from as far behind live as before the pause.
+    const seconds = (b.now - phase.since) / 1000;
+    return b
+      .wait('play')
+      .do({ do: 'askFocus' }, { do: 'skip', seconds })
+      .to({ name: phase.ready ? 'playing' : 'refilling', conn: phase.conn })
+      .done();
+  }
+  // Idle or anticipating: the stream was let go or stopped, or never set.
+  b.wait('play');
+  if (life.source === undefined) {
+    return b.settle({ failed: new StreamError('No source is set') }).done();
+  }
+  // Connect again, to the live edge, so that nothing the element held of the old stream can
+  // sound.
+  b.set({ elementFailures: 0 }).do({ do: 'askFocus' });
+  return b.to({ name: 'starting', conn: start(b, life.source) }).done();
+}
+
+function pause(b: Builder): Next {
+  const { phase } = b.life;
+  switch (phase.name) {
+    case 'loading':
+      return b
+        .do({ do: 'pause' })
+        .to({ ...phase, playing: false })
+        .done();
+    case 'playing':
+    case 'refilling':
+      return b
+        .settle('done')
+        .do({ do: 'pause' })
+        .to({ name: 'paused', conn: phase.conn, since: b.now, ready: phase.name === 'playing' })
+        .done();
+    case 'starting':
+    case 'reconnecting':
+      // Nothing may start playing behind a pause.
+      return b.settle('done').do({ do: 'pause' }).letGo().done();
+    default:
+      // The browser may have played the element by itself; the listener's pause still holds.
+      return b.do({ do: 'pause' }).done();
+  }
+}
+
+/** The connection's first audio is in. */
+function accepted(b: Builder, sounding: boolean): Next {
+  const { phase } = b.life;
+  const playingPhase = (conn: number, recovery?: Recovery): Phase =>
+    sounding
+      ? { name: 'playing', conn, ...(recovery && { recovery }) }
+      : { name: 'refilling', conn, ...(recovery && { recovery }) };
+  switch (phase.name) {
+    case 'anticipating':
+      return b.to({ ...phase, accepted: true }).done();
+    case 'loading':
+      b.settle('done');
+      if (!phase.playing) {
+        // A stream that came in while the listener had not asked to play is kept for the
+        // grace, as a paused one.
+        return b.to({ name: 'paused', conn: phase.conn, since: b.now, ready: false }).done();
+      }
+      return b.do({ do: 'play' }).to(playingPhase(phase.conn)).done();
+    case 'starting':
+      return b.settle('done').do({ do: 'play' }).to(playingPhase(phase.conn)).done();
+    case 'reconnecting': {
+      if (!('conn' in phase.attempt)) return b.done();
+      const recovery =
+        phase.cause === 'lost' ? { round: phase.round, backSince: b.now } : undefined;
+      return b.do({ do: 'play' }).to(playingPhase(phase.attempt.conn, recovery)).done();
+    }
+    default:
+      return b.done();
+  }
+}
+
+/** The connection ended without our asking. */
+function lost(b: Builder, error: Error, sounding: boolean): Next {
+  const { phase } = b.life;
+  switch (phase.name) {
+    case 'anticipating':
+    case 'paused':
+      return b.letGo().done();
+    case 'loading':
+    case 'starting':
+      // The start the listener asked for failed: that is final, and nothing of it is kept.
+      return b
+        .settle({ failed: error })
+        .do({ do: 'close' }, { do: 'pause' }, { do: 'detach' })
+        .to({ name: 'idle' })
+        .done();
+    case 'playing':
+    case 'refilling':
+      b.do({ do: 'close' });
+      if (elementFailedAgain(b, error)) return b.done();
+      return retry(b, roundAfter(b, phase.recovery), sounding);
+    case 'reconnecting':
+      b.do({ do: 'close' });
+      if (elementFailedAgain(b, error)) return b.done();
+      return retry(b, phase.round, sounding);
+    default:
+      return b.done();
+  }
+}
+
+/** The round that a loss now belongs to: the one going on, unless the stream had recovered. */
+function roundAfter(b: Builder, recovery: Recovery | undefined): Round {
+  return roundAfterDrop(b.context.settings.policy, recovery?.round, recovery?.backSince, b.now);
+}
+
+/**
+ * An element that fails by itself again after one more try will fail on every try: the player
+ * gives up rather than hammer the station with connections.
+ */
+function elementFailedAgain(b: Builder, error: Error): boolean {
+  if (!(error instanceof ElementError)) return false;
+  const failures = b.life.elementFailures + 1;
+  b.set({ elementFailures: failures });
+  if (failures < ELEMENT_FAILURES_TO_GIVE_UP) return false;
+  giveUp(b);
+  return true;
+}
+
+/** Nothing more will be tried: nobody may be told that silence is playing. */
+function giveUp(b: Builder): void {
+  b.settle('done').do({ do: 'pause' }).letGo();
+}
+
+/** The next try of the round: at once, after its wait, or none when the round has run out. */
+function retry(
+  b: Builder,
+  round: Round,
+  sounding: boolean,
+  cause: 'lost' | 'stuck' = 'lost',
+): Next {
+  const { now, random, settings } = b.context;
+  const decision = nextTry(settings.policy, round, now, random);
+  if (!decision.retry) {
+    giveUp(b);
+    return b.done();
+  }
+  const at = now + decision.delayMs;
+  const next = { ...round, tries: round.tries + 1, lastTryAt: at };
+  const phase = { name: 'reconnecting', round: next, cause, sounding } as const;
+  if (decision.delayMs > 0) return b.to({ ...phase, attempt: { at } }).done();
+  return tryNow(b, phase);
+}
+
+type Reconnecting = Omit<Extract<Phase, { name: 'reconnecting' }>, 'attempt'>;
+
+/** Makes the round's next try now; a try after a loss is spliced on to what is held. */
+function tryNow(b: Builder, phase: Reconnecting): Next {
+  const conn = b.open(source(b.life), false);
+  return b.to({ ...phase, name: 'reconnecting', attempt: { conn } }).done();
+}
+
+/** The page may not read the stream, or its media source takes no such audio. */
+function unreadable(b: Builder): Next {
+  const { phase } = b.life;
+  if (phase.name === 'anticipating') return b.letGo().done();
+  // The next feed of this source is the element's.
+  b.set({ elementOnly: true });
+  if (phase.name === 'paused') return b.letGo().done();
+  b.do({ do: 'close' }).fresh();
+  switch (phase.name) {
+    case 'loading':
+    case 'starting':
+      return b.to({ ...phase, conn: b.open(source(b.life), true) }).done();
+    case 'reconnecting':
+      return b.to({ ...phase, attempt: { conn: b.open(source(b.life), false) } }).done();
+    case 'playing':
+    case 'refilling':
+      return retry(b, roundAfter(b, phase.recovery), false);
+    default:
+      return b.done();
+  }
+}
+
+/** The play head reached the end of what is held: silence until more comes. */
+function waiting(b: Builder): Next {
+  const { phase } = b.life;
+  switch (phase.name) {
+    case 'playing':
+      return b.to({ ...phase, name: 'refilling' }).done();
+    case 'paused':
+      return b.to({ ...phase, ready: false }).done();
+    case 'reconnecting':
+      return b.to({ ...phase, sounding: false }).done();
+    default:
+      return b.done();
+  }
+}
+
+/**
+ * The element can play on, or its play head keeps up again. Only while a connection is in: a
+ * play head moving in old audio says nothing of the stream.
+ */
+function playable(b: Builder): Next {
+  const { phase } = b.life;
+  if (phase.name === 'refilling') return b.to({ ...phase, name: 'playing' }).done();
+  if (phase.name === 'paused' && !phase.ready) return b.to({ ...phase, ready: true }).done();
+  return b.done();
+}
+
+/**
+ * The play head does not keep up. Engines do not all say so with `waiting`: Firefox's element,
+ * fed by a media source that runs dry, keeps its ready state and plays each morsel as it comes.
+ * One that stands still over audio it holds is stuck, and starts over, once a play.
+ */
+function still(b: Builder, ahead: number): Next {
+  const { phase } = b.life;
+  if (phase.name !== 'playing') return b.done();
+  if (b.life.startedOver || ahead < STUCK_AHEAD_SECONDS) {
+    return b.to({ ...phase, name: 'refilling' }).done();
+  }
+  b.set({ startedOver: true }).do({ do: 'close' }).fresh();
+  return retry(b, roundAfter(b, phase.recovery), false, 'stuck');
+}
+
+/** The element answered a `play()`: `error` is its refusal, if it refused. */
+function answered(b: Builder, error: Error | undefined): Next {
+  const { phase } = b.life;
+  const playingNow = phase.name === 'playing' || phase.name === 'refilling';
+  // A pause, a stop, or a new feed of our own while the element was starting rejects its
+  // play(); none of these is a refusal. Nor is one while the stream is being fetched again.
+  if (error === undefined || isAbort(error) || !playingNow) {
+    if (phase.name === 'starting' || phase.name === 'loading') return b.done();
+    return b.settle('done').done();
+  }
+  // The browser refused to play (without a tap, say): the stream is paused as by the
+  // listener, so that its connection is let go after the grace.
+  return b
+    .settle({ failed: error })
+    .do({ do: 'pause' })
+    .to({ name: 'paused', conn: phase.conn, since: b.now, ready: phase.name === 'playing' })
+    .done();
+}
+
+/** The phase's timer is due: the grace ran out, nobody adopted the connection, or a retry. */
+function due(b: Builder): Next {
+  const { life, now } = b;
+  const at = deadline(life, b.context.settings);
+  if (at === undefined || now < at) return b.done();
+  const { phase } = life;
+  if (phase.name === 'reconnecting') return tryNow(b, phase);
+  return b.letGo().done();
+}

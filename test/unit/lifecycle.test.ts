@@ -1,0 +1,1300 @@
+/**
+ * The player's life as one table: each row is a phase, an event and what must follow, the
+ * life and the effects exactly, so that any rule changed or switched off fails its row. Every
+ * pair of a phase and an event is either a row or listed as changing nothing, and a check
+ * says so. The timed rules (the grace, the adoption window, the round of tries) run on a
+ * clock of the test's own.
+ */
+import { describe, expect, it } from 'vitest';
+import { ElementError, StreamError } from '../../src/platform/audio/errors';
+import {
+  deadline,
+  INITIAL_LIFE,
+  report,
+  step,
+  type Effect,
+  type EventType,
+  type Life,
+  type LifeEvent,
+  type Phase,
+  type PhaseName,
+  type Settings,
+} from '../../src/platform/audio/player/lifecycle';
+import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
+
+const SETTINGS: Settings = Object.freeze({
+  graceMs: 5000,
+  earlyMs: 1000,
+  policy: RECONNECT_POLICY,
+  mediaSource: true,
+});
+/** The time every row happens at, unless it says otherwise. */
+const T = 100_000;
+const URI = 'https://radio.example/live';
+const OTHER = 'https://radio.example/other';
+/** The phase's connection; the next number handed out is 9. */
+const C = 7;
+const NEXT = 9;
+const ROUND = Object.freeze({ since: T - 2000, tries: 2, lastTryAt: T - 100 });
+
+function frozen<V>(value: V): V {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const at = (phase: Phase, more: Partial<Life> = {}): Life =>
+  frozen({ ...INITIAL_LIFE, source: URI, ids: NEXT - 1, phase, ...more });
+
+/** One life for each phase, and the variants that behave otherwise. */
+const L = {
+  new: INITIAL_LIFE,
+  idle: at({ name: 'idle' }),
+  anticipating: at(
+    { name: 'anticipating', conn: C, uri: URI, since: T - 100, accepted: false },
+    { source: undefined },
+  ),
+  anticipatedIn: at(
+    { name: 'anticipating', conn: C, uri: URI, since: T - 100, accepted: true },
+    { source: undefined },
+  ),
+  anticipatingAfterStop: at({
+    name: 'anticipating',
+    conn: C,
+    uri: URI,
+    since: T - 100,
+    accepted: true,
+  }),
+  loading: at({ name: 'loading', conn: C, playing: false }, { waiting: { id: 5, call: 'load' } }),
+  loadingToPlay: at(
+    { name: 'loading', conn: C, playing: true },
+    { waiting: { id: 5, call: 'load' } },
+  ),
+  starting: at({ name: 'starting', conn: C }, { waiting: { id: 5, call: 'play' } }),
+  playing: at({ name: 'playing', conn: C }),
+  resuming: at({ name: 'playing', conn: C }, { waiting: { id: 5, call: 'play' } }),
+  refilling: at({ name: 'refilling', conn: C }),
+  playingRecovered: at({
+    name: 'playing',
+    conn: C,
+    recovery: { round: ROUND, backSince: T - 3000 },
+  }),
+  playingStartedOver: at({ name: 'playing', conn: C }, { startedOver: true }),
+  playingFailedOnce: at({ name: 'playing', conn: C }, { elementFailures: 1 }),
+  paused: at({ name: 'paused', conn: C, since: T - 1000, ready: true }, { startedOver: true }),
+  pausedOnElement: at(
+    { name: 'paused', conn: C, since: T - 1000, ready: true },
+    { elementOnly: true, elementFailures: 1 },
+  ),
+  pausedUnready: at({ name: 'paused', conn: C, since: T - 1000, ready: false }),
+  reconnecting: at({
+    name: 'reconnecting',
+    cause: 'lost',
+    round: ROUND,
+    sounding: false,
+    attempt: { conn: C },
+  }),
+  startingOver: at(
+    { name: 'reconnecting', cause: 'stuck', round: ROUND, sounding: false, attempt: { conn: C } },
+    { startedOver: true },
+  ),
+  reconnectingFailedOnce: at(
+    { name: 'reconnecting', cause: 'lost', round: ROUND, sounding: false, attempt: { conn: C } },
+    { elementFailures: 1 },
+  ),
+  waitingToRetry: at({
+    name: 'reconnecting',
+    cause: 'lost',
+    round: ROUND,
+    sounding: true,
+    attempt: { at: T + 300 },
+  }),
+  released: at({ name: 'released' }),
+} satisfies Record<string, Life>;
+
+type LifeName = keyof typeof L;
+
+/** The phase of one of the lives above, changed. */
+const phaseOf = (from: LifeName, change: object): Phase => ({ ...L[from].phase, ...change });
+
+const notAllowed = new DOMException('play() needs a tap', 'NotAllowedError');
+const aborted = new DOMException('The play() was interrupted', 'AbortError');
+const gone = new StreamError('The stream ended');
+
+/** One event of each type, as a row with nothing to say of it sends it. */
+const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }> } = {
+  setSource: { type: 'setSource', uri: URI },
+  anticipate: { type: 'anticipate', uri: URI },
+  cancelAnticipation: { type: 'cancelAnticipation' },
+  play: { type: 'play' },
+  pause: { type: 'pause' },
+  stop: { type: 'stop' },
+  release: { type: 'release' },
+  focus: { type: 'focus', granted: true },
+  accepted: { type: 'accepted', conn: C, sounding: false },
+  lost: { type: 'lost', conn: C, error: gone, sounding: false },
+  unreadable: { type: 'unreadable', conn: C },
+  waiting: { type: 'waiting' },
+  canplay: { type: 'canplay' },
+  moving: { type: 'moving' },
+  still: { type: 'still', ahead: 0.5 },
+  played: { type: 'played' },
+  refused: { type: 'refused', error: notAllowed },
+  skipped: { type: 'skipped' },
+  deadline: { type: 'deadline' },
+  online: { type: 'online' },
+  offline: { type: 'offline', sounding: false },
+  visible: { type: 'visible' },
+};
+
+const E = {
+  close: { do: 'close' },
+  empty: { do: 'empty' },
+  detach: { do: 'detach' },
+  play: { do: 'play' },
+  pause: { do: 'pause' },
+  unlock: { do: 'unlock' },
+  askFocus: { do: 'askFocus' },
+  freshMs: { do: 'fresh', feed: 'media-source' },
+  freshElement: { do: 'fresh', feed: 'element' },
+  open: (conn: number, final: boolean, uri = URI): Effect => ({ do: 'open', conn, uri, final }),
+  wait: (id: number, call: 'load' | 'play'): Effect => ({ do: 'wait', id, call }),
+  settle: (outcome: Extract<Effect, { do: 'settle' }>['outcome'], id = 5): Effect => ({
+    do: 'settle',
+    id,
+    outcome,
+  }),
+} as const;
+
+interface Row {
+  readonly name: string;
+  readonly from: LifeName;
+  readonly event: LifeEvent;
+  readonly now?: number;
+  readonly settings?: Partial<Settings>;
+  /** What changes in the life; the rest must stay as it was. */
+  readonly to: Partial<Life>;
+  readonly effects: readonly Effect[];
+}
+
+const idle: Partial<Life> = { phase: { name: 'idle' } };
+
+const ROWS: readonly Row[] = [
+  // The listener's source.
+  {
+    name: 'a first source opens a connection into a fresh feed and waits for it',
+    from: 'new',
+    event: { type: 'setSource', uri: URI },
+    to: {
+      source: URI,
+      phase: { name: 'loading', conn: 2, playing: false },
+      waiting: { id: 1, call: 'load' },
+      ids: 2,
+    },
+    effects: [E.wait(1, 'load'), E.unlock, E.close, E.freshMs, E.open(2, true)],
+  },
+  {
+    name: 'without a media source that takes the stream, the feed is the element',
+    from: 'idle',
+    event: { type: 'setSource', uri: URI },
+    settings: { mediaSource: false },
+    to: {
+      phase: { name: 'loading', conn: NEXT + 1, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT + 1,
+    },
+    effects: [E.wait(NEXT, 'load'), E.unlock, E.close, E.freshElement, E.open(NEXT + 1, true)],
+  },
+  {
+    name: 'a source for the anticipated address adopts its connection',
+    from: 'anticipating',
+    event: { type: 'setSource', uri: URI },
+    to: {
+      source: URI,
+      phase: { name: 'loading', conn: C, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT,
+    },
+    effects: [E.wait(NEXT, 'load'), E.unlock],
+  },
+  {
+    name: 'an adopted connection whose audio is in says so again once the call has returned',
+    from: 'anticipatedIn',
+    event: { type: 'setSource', uri: URI },
+    to: {
+      source: URI,
+      phase: { name: 'loading', conn: C, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT,
+    },
+    effects: [E.wait(NEXT, 'load'), E.unlock, { do: 'reaccept', conn: C }],
+  },
+  {
+    name: 'a source for another address than the anticipated one is a new connection',
+    from: 'anticipating',
+    event: { type: 'setSource', uri: OTHER },
+    to: {
+      source: OTHER,
+      phase: { name: 'loading', conn: NEXT + 1, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT + 1,
+    },
+    effects: [E.wait(NEXT, 'load'), E.unlock, E.close, E.freshMs, E.open(NEXT + 1, true, OTHER)],
+  },
+  {
+    name: 'a newer source supersedes a pending one',
+    from: 'loading',
+    event: { type: 'setSource', uri: URI },
+    to: {
+      phase: { name: 'loading', conn: NEXT + 1, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT + 1,
+    },
+    effects: [
+      E.settle('superseded'),
+      E.wait(NEXT, 'load'),
+      E.unlock,
+      E.close,
+      E.freshMs,
+      E.open(NEXT + 1, true),
+    ],
+  },
+  ...(['starting', 'playing', 'refilling', 'reconnecting', 'waitingToRetry'] as const).map(
+    (from): Row => ({
+      name: `a source set while the listener wants to hear (${from}) keeps that wish`,
+      from,
+      event: { type: 'setSource', uri: URI },
+      to: {
+        phase: { name: 'loading', conn: NEXT + 1, playing: true },
+        waiting: { id: NEXT, call: 'load' },
+        ids: NEXT + 1,
+      },
+      effects: [
+        ...(L[from].waiting ? [E.settle('superseded')] : []),
+        E.wait(NEXT, 'load'),
+        E.unlock,
+        E.close,
+        E.freshMs,
+        E.open(NEXT + 1, true),
+      ],
+    }),
+  ),
+  {
+    name: 'a new source starts afresh: the media source is tried again, the failures forgotten',
+    from: 'pausedOnElement',
+    event: { type: 'setSource', uri: URI },
+    to: {
+      elementOnly: false,
+      elementFailures: 0,
+      phase: { name: 'loading', conn: NEXT + 1, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT + 1,
+    },
+    effects: [E.wait(NEXT, 'load'), E.unlock, E.close, E.freshMs, E.open(NEXT + 1, true)],
+  },
+  {
+    name: 'the anticipation opens a connection that reports nothing',
+    from: 'idle',
+    event: { type: 'anticipate', uri: URI },
+    to: {
+      phase: { name: 'anticipating', conn: NEXT, uri: URI, since: T, accepted: false },
+      ids: NEXT,
+    },
+    effects: [E.freshMs, E.open(NEXT, true)],
+  },
+  {
+    name: 'a cancelled anticipation lets its connection go',
+    from: 'anticipating',
+    event: { type: 'cancelAnticipation' },
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+
+  // Play.
+  {
+    name: 'a play with no source fails at once',
+    from: 'new',
+    event: { type: 'play' },
+    to: { ids: 1 },
+    effects: [E.wait(1, 'play'), E.settle({ failed: new StreamError('No source is set') }, 1)],
+  },
+  {
+    name: 'a play from idle connects again, to the live edge, into a fresh feed',
+    from: 'idle',
+    event: { type: 'play' },
+    to: {
+      phase: { name: 'starting', conn: NEXT + 1 },
+      waiting: { id: NEXT, call: 'play' },
+      ids: NEXT + 1,
+    },
+    effects: [E.wait(NEXT, 'play'), E.askFocus, E.close, E.freshMs, E.open(NEXT + 1, true)],
+  },
+  {
+    name: 'a play from idle adopts the connection anticipated for its source',
+    from: 'anticipatingAfterStop',
+    event: { type: 'play' },
+    to: { phase: { name: 'starting', conn: C }, waiting: { id: NEXT, call: 'play' }, ids: NEXT },
+    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'reaccept', conn: C }],
+  },
+  {
+    name: 'a play while a source loads plays it once it is in',
+    from: 'loading',
+    event: { type: 'play' },
+    to: { phase: { name: 'loading', conn: C, playing: true } },
+    effects: [E.askFocus],
+  },
+  {
+    name: 'a resume within the grace skips what played meanwhile, and waits for the element',
+    from: 'paused',
+    event: { type: 'play' },
+    to: {
+      phase: { name: 'playing', conn: C },
+      startedOver: false,
+      waiting: { id: NEXT, call: 'play' },
+      ids: NEXT,
+    },
+    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
+  },
+  {
+    name: 'a resume of a stream that was not ready yet refills',
+    from: 'pausedUnready',
+    event: { type: 'play' },
+    to: {
+      phase: { name: 'refilling', conn: C },
+      waiting: { id: NEXT, call: 'play' },
+      ids: NEXT,
+    },
+    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
+  },
+
+  // Pause.
+  {
+    name: 'a pause while a source loads keeps the load',
+    from: 'loadingToPlay',
+    event: { type: 'pause' },
+    to: { phase: { name: 'loading', conn: C, playing: false } },
+    effects: [E.pause],
+  },
+  {
+    name: 'a pause keeps the connection for the grace',
+    from: 'playing',
+    event: { type: 'pause' },
+    to: { phase: { name: 'paused', conn: C, since: T, ready: true } },
+    effects: [E.pause],
+  },
+  {
+    name: 'a pause while the element starts settles the play',
+    from: 'resuming',
+    event: { type: 'pause' },
+    to: { phase: { name: 'paused', conn: C, since: T, ready: true }, waiting: undefined },
+    effects: [E.settle('done'), E.pause],
+  },
+  {
+    name: 'a pause while refilling keeps the connection, not ready yet',
+    from: 'refilling',
+    event: { type: 'pause' },
+    to: { phase: { name: 'paused', conn: C, since: T, ready: false } },
+    effects: [E.pause],
+  },
+  {
+    name: 'a pause while starting lets the stream go: nothing may start behind it',
+    from: 'starting',
+    event: { type: 'pause' },
+    to: { ...idle, waiting: undefined },
+    effects: [E.settle('done'), E.pause, E.close, E.empty],
+  },
+  {
+    name: 'a pause ends a reconnection',
+    from: 'waitingToRetry',
+    event: { type: 'pause' },
+    to: idle,
+    effects: [E.pause, E.close, E.empty],
+  },
+  ...(['idle', 'anticipating', 'loading', 'paused'] as const).map((from): Row => ({
+    name: `a pause when not playing (${from}) still pauses the element, which the browser may have played`,
+    from,
+    event: { type: 'pause' },
+    to: {},
+    effects: [E.pause],
+  })),
+
+  // Stop and release, from every phase.
+  ...(Object.keys(L) as LifeName[])
+    .filter((from) => from !== 'released')
+    .flatMap((from): Row[] => [
+      {
+        name: `a stop (${from}) closes the connection and unloads the element, keeping the source`,
+        from,
+        event: { type: 'stop' },
+        to: { ...idle, waiting: undefined },
+        effects: [...(L[from].waiting ? [E.settle('stopped')] : []), E.close, E.pause, E.detach],
+      },
+      {
+        name: `a release (${from}) ends it all`,
+        from,
+        event: { type: 'release' },
+        to: { phase: { name: 'released' }, waiting: undefined },
+        effects: [...(L[from].waiting ? [E.settle('released')] : []), E.close, E.pause, E.detach],
+      },
+    ]),
+
+  // The connection's first audio.
+  {
+    name: 'an anticipated connection keeps its news for the start that adopts it',
+    from: 'anticipating',
+    event: { type: 'accepted', conn: C, sounding: false },
+    to: { phase: phaseOf('anticipating', { accepted: true }) },
+    effects: [],
+  },
+  {
+    name: 'a loaded source that nobody plays yet is kept for the grace',
+    from: 'loading',
+    event: { type: 'accepted', conn: C, sounding: false },
+    to: { phase: { name: 'paused', conn: C, since: T, ready: false }, waiting: undefined },
+    effects: [E.settle('done')],
+  },
+  {
+    name: 'a loaded source that the listener asked to play meanwhile plays',
+    from: 'loadingToPlay',
+    event: { type: 'accepted', conn: C, sounding: false },
+    to: { phase: { name: 'refilling', conn: C }, waiting: undefined },
+    effects: [E.settle('done'), E.play],
+  },
+  {
+    name: 'a start plays once its audio is in',
+    from: 'starting',
+    event: { type: 'accepted', conn: C, sounding: false },
+    to: { phase: { name: 'refilling', conn: C }, waiting: undefined },
+    effects: [E.settle('done'), E.play],
+  },
+  {
+    name: 'a start whose element already sounds plays',
+    from: 'starting',
+    event: { type: 'accepted', conn: C, sounding: true },
+    to: { phase: { name: 'playing', conn: C }, waiting: undefined },
+    effects: [E.settle('done'), E.play],
+  },
+  {
+    name: 'a try that gets through plays on, and the round is kept until the stream is healthy',
+    from: 'reconnecting',
+    event: { type: 'accepted', conn: C, sounding: true },
+    to: { phase: { name: 'playing', conn: C, recovery: { round: ROUND, backSince: T } } },
+    effects: [E.play],
+  },
+  {
+    name: 'a start-over that gets through keeps no round: a stuck element says nothing of the network',
+    from: 'startingOver',
+    event: { type: 'accepted', conn: C, sounding: true },
+    to: { phase: { name: 'playing', conn: C } },
+    effects: [E.play],
+  },
+  {
+    name: 'a try that gets through after the element ran dry refills',
+    from: 'reconnecting',
+    event: { type: 'accepted', conn: C, sounding: false },
+    to: { phase: { name: 'refilling', conn: C, recovery: { round: ROUND, backSince: T } } },
+    effects: [E.play],
+  },
+
+  // The connection lost.
+  {
+    name: 'a lost anticipation is let go',
+    from: 'anticipating',
+    event: SAMPLE.lost,
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  {
+    name: 'a paused stream that is lost is let go',
+    from: 'paused',
+    event: SAMPLE.lost,
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  ...(['loading', 'loadingToPlay', 'starting'] as const).map((from): Row => ({
+    name: `a start that fails (${from}) is final: it fails its call and keeps nothing`,
+    from,
+    event: SAMPLE.lost,
+    to: { ...idle, waiting: undefined },
+    effects: [E.settle({ failed: gone }), E.close, E.pause, E.detach],
+  })),
+  {
+    name: 'a stream lost while playing is tried again at once, spliced on to what is held',
+    from: 'playing',
+    event: { type: 'lost', conn: C, error: gone, sounding: true },
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: true,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.open(NEXT, false)],
+  },
+  {
+    name: 'a stream lost while refilling is tried again at once, the element silent',
+    from: 'refilling',
+    event: SAMPLE.lost,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.open(NEXT, false)],
+  },
+  {
+    name: 'a try that fails waits out the rest of its gap',
+    from: 'reconnecting',
+    event: SAMPLE.lost,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        sounding: false,
+        attempt: { at: T + 275 },
+      },
+    },
+    effects: [E.close],
+  },
+  {
+    name: 'a stream that had not recovered for long goes on with its round',
+    from: 'playingRecovered',
+    event: SAMPLE.lost,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        sounding: false,
+        attempt: { at: T + 275 },
+      },
+    },
+    effects: [E.close],
+  },
+  {
+    name: 'an element that fails by itself is tried once more',
+    from: 'playing',
+    event: { type: 'lost', conn: C, error: new ElementError('decode'), sounding: false },
+    to: {
+      elementFailures: 1,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.open(NEXT, false)],
+  },
+  ...(['playingFailedOnce', 'reconnectingFailedOnce'] as const).map((from): Row => ({
+    name: `an element that fails by itself again (${from}) makes the player give up: the station is not hammered`,
+    from,
+    event: { type: 'lost', conn: C, error: new ElementError('decode'), sounding: false },
+    to: { ...idle, elementFailures: 2 },
+    effects: [E.close, E.pause, E.close, E.empty],
+  })),
+  {
+    name: 'a start-over whose try fails goes on as a round after a loss',
+    from: 'startingOver',
+    event: SAMPLE.lost,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        sounding: false,
+        attempt: { at: T + 275 },
+      },
+    },
+    effects: [E.close],
+  },
+  {
+    name: 'a round that has run out gives up: nobody may be told that silence plays',
+    from: 'reconnecting',
+    event: SAMPLE.lost,
+    now: ROUND.since + RECONNECT_POLICY.budgetMs + 1,
+    to: idle,
+    effects: [E.close, E.pause, E.close, E.empty],
+  },
+  {
+    name: 'going offline counts a start as failed',
+    from: 'loading',
+    event: { type: 'offline', sounding: false },
+    to: { ...idle, waiting: undefined },
+    effects: [
+      E.settle({ failed: new StreamError('The network is gone') }),
+      E.close,
+      E.pause,
+      E.detach,
+    ],
+  },
+  {
+    name: 'going offline counts a start from idle as failed',
+    from: 'starting',
+    event: { type: 'offline', sounding: false },
+    to: { ...idle, waiting: undefined },
+    effects: [
+      E.settle({ failed: new StreamError('The network is gone') }),
+      E.close,
+      E.pause,
+      E.detach,
+    ],
+  },
+  {
+    name: 'going offline while refilling counts the stream as lost',
+    from: 'refilling',
+    event: { type: 'offline', sounding: false },
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.open(NEXT, false)],
+  },
+  {
+    name: 'going offline while playing counts the stream as lost',
+    from: 'playing',
+    event: { type: 'offline', sounding: true },
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: true,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.open(NEXT, false)],
+  },
+  {
+    name: 'going offline while paused lets the stream go',
+    from: 'paused',
+    event: { type: 'offline', sounding: false },
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  {
+    name: 'going offline during a try counts the try as failed',
+    from: 'reconnecting',
+    event: { type: 'offline', sounding: false },
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        sounding: false,
+        attempt: { at: T + 275 },
+      },
+    },
+    effects: [E.close],
+  },
+
+  // A stream the feed cannot play goes to the element.
+  {
+    name: 'an unreadable anticipation is let go',
+    from: 'anticipating',
+    event: SAMPLE.unreadable,
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  ...(['loading', 'starting'] as const).map((from): Row => ({
+    name: `an unreadable start (${from}) starts again on the element, waiting as before`,
+    from,
+    event: SAMPLE.unreadable,
+    to: { elementOnly: true, phase: phaseOf(from, { conn: NEXT }), ids: NEXT },
+    effects: [E.close, E.freshElement, E.open(NEXT, true)],
+  })),
+  {
+    name: 'an unreadable try is made again on the element',
+    from: 'reconnecting',
+    event: SAMPLE.unreadable,
+    to: {
+      elementOnly: true,
+      phase: phaseOf('reconnecting', { attempt: { conn: NEXT } }),
+      ids: NEXT,
+    },
+    effects: [E.close, E.freshElement, E.open(NEXT, false)],
+  },
+  ...(['playing', 'refilling'] as const).map((from): Row => ({
+    name: `an unreadable stream while ${from} is fetched again by the element`,
+    from,
+    event: SAMPLE.unreadable,
+    to: {
+      elementOnly: true,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.freshElement, E.open(NEXT, false)],
+  })),
+  {
+    name: 'an unreadable paused stream is let go, and its next start is the element',
+    from: 'paused',
+    event: SAMPLE.unreadable,
+    to: { ...idle, elementOnly: true },
+    effects: [E.close, E.empty],
+  },
+
+  // The element and its play head.
+  {
+    name: 'the element waiting for data refills',
+    from: 'playing',
+    event: { type: 'waiting' },
+    to: { phase: { name: 'refilling', conn: C } },
+    effects: [],
+  },
+  {
+    name: 'a paused element waiting for data is not ready',
+    from: 'paused',
+    event: { type: 'waiting' },
+    to: { phase: phaseOf('paused', { ready: false }) },
+    effects: [],
+  },
+  {
+    name: 'an element that ran out of what it held during a round is heard to be silent',
+    from: 'waitingToRetry',
+    event: { type: 'waiting' },
+    to: { phase: phaseOf('waitingToRetry', { sounding: false }) },
+    effects: [],
+  },
+  ...(['canplay', 'moving'] as const).flatMap((type): Row[] => [
+    {
+      name: `a refilling stream plays again (${type})`,
+      from: 'refilling',
+      event: { type },
+      to: { phase: { name: 'playing', conn: C } },
+      effects: [],
+    },
+    {
+      name: `a paused stream becomes ready (${type})`,
+      from: 'pausedUnready',
+      event: { type },
+      to: { phase: phaseOf('pausedUnready', { ready: true }) },
+      effects: [],
+    },
+  ]),
+  {
+    name: 'a play head that does not keep up refills',
+    from: 'playing',
+    event: { type: 'still', ahead: 0.5 },
+    to: { phase: { name: 'refilling', conn: C } },
+    effects: [],
+  },
+  {
+    name: 'a play head standing still over the audio it holds starts over, on a fresh feed',
+    from: 'playing',
+    event: { type: 'still', ahead: 3 },
+    to: {
+      startedOver: true,
+      phase: {
+        name: 'reconnecting',
+        cause: 'stuck',
+        round: { since: T, tries: 1, lastTryAt: T },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+  },
+  {
+    name: 'a stuck element is started over once a play, then only refills',
+    from: 'playingStartedOver',
+    event: { type: 'still', ahead: 3 },
+    to: { phase: { name: 'refilling', conn: C } },
+    effects: [],
+  },
+  ...(['playing', 'refilling'] as const).map((from): Row => ({
+    name: `once the skip of a resume has landed, the element plays (${from})`,
+    from,
+    event: { type: 'skipped' },
+    to: {},
+    effects: [E.play],
+  })),
+  {
+    name: "the element's play settles the resume",
+    from: 'resuming',
+    event: { type: 'played' },
+    to: { waiting: undefined },
+    effects: [E.settle('done')],
+  },
+  {
+    name: 'a refused play is a pause: the resume fails, and the connection is let go after the grace',
+    from: 'resuming',
+    event: { type: 'refused', error: notAllowed },
+    to: { phase: { name: 'paused', conn: C, since: T, ready: true }, waiting: undefined },
+    effects: [E.settle({ failed: notAllowed }), E.pause],
+  },
+  {
+    name: 'a play refused once the stream is in (no tap) is a pause as well, with its grace',
+    from: 'refilling',
+    event: { type: 'refused', error: notAllowed },
+    to: { phase: { name: 'paused', conn: C, since: T, ready: false } },
+    effects: [E.pause],
+  },
+  {
+    name: 'a play aborted by our own pause or reload is no refusal',
+    from: 'resuming',
+    event: { type: 'refused', error: aborted },
+    to: { waiting: undefined },
+    effects: [E.settle('done')],
+  },
+  {
+    name: 'a refusal during a round is no refusal: the element is being fed again',
+    from: 'reconnecting',
+    event: { type: 'refused', error: notAllowed },
+    to: {},
+    effects: [],
+  },
+
+  // The phase's timer.
+  {
+    name: 'the grace is not over before its time',
+    from: 'paused',
+    event: { type: 'deadline' },
+    now: T - 1000 + SETTINGS.graceMs - 1,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'past the grace, the paused stream is let go',
+    from: 'paused',
+    event: { type: 'deadline' },
+    now: T - 1000 + SETTINGS.graceMs,
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  {
+    name: 'the anticipation waits its window for a start',
+    from: 'anticipating',
+    event: { type: 'deadline' },
+    now: T - 100 + SETTINGS.earlyMs - 1,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'an anticipation nobody adopted within its window is let go',
+    from: 'anticipating',
+    event: { type: 'deadline' },
+    now: T - 100 + SETTINGS.earlyMs,
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  {
+    name: 'a try waits for its time',
+    from: 'waitingToRetry',
+    event: { type: 'deadline' },
+    now: T + 299,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'the next try is made at its time',
+    from: 'waitingToRetry',
+    event: { type: 'deadline' },
+    now: T + 300,
+    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
+    effects: [E.open(NEXT, false)],
+  },
+  ...(['online', 'visible'] as const).map((type): Row => ({
+    name: `${type === 'online' ? 'the network coming back' : 'the page coming to the front'} makes the waiting try at once`,
+    from: 'waitingToRetry',
+    event: { type },
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, lastTryAt: T },
+        sounding: true,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.open(NEXT, false)],
+  })),
+];
+
+/** What each phase leaves as it was: the rest of every phase's row of the table. */
+const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> = {
+  idle: [
+    'cancelAnticipation',
+    'focus',
+    'accepted',
+    'lost',
+    'unreadable',
+    'waiting',
+    'canplay',
+    'moving',
+    'still',
+    'played',
+    'refused',
+    'skipped',
+    'deadline',
+    'online',
+    'offline',
+    'visible',
+  ],
+  anticipating: [
+    'anticipate',
+    'focus',
+    'waiting',
+    'canplay',
+    'moving',
+    'still',
+    'played',
+    'refused',
+    'skipped',
+    'online',
+    'offline',
+    'visible',
+  ],
+  loading: [
+    'anticipate',
+    'cancelAnticipation',
+    'focus',
+    'waiting',
+    'canplay',
+    'moving',
+    'still',
+    'played',
+    'refused',
+    'skipped',
+    'deadline',
+    'online',
+    'visible',
+  ],
+  starting: [
+    'anticipate',
+    'cancelAnticipation',
+    'play',
+    'focus',
+    'waiting',
+    'canplay',
+    'moving',
+    'still',
+    'played',
+    'refused',
+    'skipped',
+    'deadline',
+    'online',
+    'visible',
+  ],
+  playing: [
+    'anticipate',
+    'cancelAnticipation',
+    'play',
+    'focus',
+    'accepted',
+    'canplay',
+    'moving',
+    'played',
+    'deadline',
+    'online',
+    'visible',
+  ],
+  refilling: [
+    'anticipate',
+    'cancelAnticipation',
+    'play',
+    'focus',
+    'accepted',
+    'waiting',
+    'still',
+    'played',
+    'deadline',
+    'online',
+    'visible',
+  ],
+  paused: [
+    'anticipate',
+    'cancelAnticipation',
+    'focus',
+    'accepted',
+    'canplay',
+    'moving',
+    'still',
+    'played',
+    'refused',
+    'skipped',
+    'online',
+    'visible',
+  ],
+  reconnecting: [
+    'anticipate',
+    'cancelAnticipation',
+    'play',
+    'focus',
+    'canplay',
+    'moving',
+    'still',
+    'played',
+    'refused',
+    'skipped',
+    'deadline',
+    'online',
+    'visible',
+  ],
+  released: Object.keys(SAMPLE) as EventType[],
+};
+
+const context = (now = T, settings: Partial<Settings> = {}) => ({
+  now,
+  random: 0.5,
+  settings: { ...SETTINGS, ...settings },
+});
+
+function rowLife(row: Row): Life {
+  return L[row.from];
+}
+
+describe("the player's life", () => {
+  it.each(ROWS)('$name', (row) => {
+    const from = rowLife(row);
+    const next = step(from, row.event, context(row.now, row.settings));
+    expect(next.effects).toEqual(row.effects);
+    expect(next.life).toEqual({ ...from, ...row.to });
+  });
+
+  // Each phase's sample, with the events that must change nothing in it; a connection's news
+  // of one that is not the phase's own changes nothing anywhere.
+  const quiet = (Object.keys(L) as LifeName[]).flatMap((from) => {
+    const own = (NOTHING[from] ?? []).map((type) => ({ from, event: SAMPLE[type] }));
+    const stale = (['accepted', 'lost', 'unreadable'] as const).map((type) => ({
+      from,
+      event: { ...SAMPLE[type], conn: C + 100 },
+    }));
+    return [...own, ...stale];
+  });
+  it.each(quiet)('$from: $event.type changes nothing', ({ from, event }) => {
+    const life = L[from];
+    expect(step(life, event, context())).toEqual({ life, effects: [] });
+  });
+
+  it('a refused focus takes the play back as a pause does, in every phase', () => {
+    for (const life of Object.values(L)) {
+      const refused = step(life, { type: 'focus', granted: false }, context());
+      expect(refused).toEqual(step(life, { type: 'pause' }, context()));
+    }
+  });
+
+  it('has a row or a word for every phase and every event', () => {
+    const phases = new Set<PhaseName>(Object.values(L).map((life) => life.phase.name));
+    const covered = new Set([
+      ...ROWS.map((row) => `${rowLife(row).phase.name} ${row.event.type}`),
+      ...(Object.entries(NOTHING) as [LifeName, EventType[]][]).flatMap(([from, types]) =>
+        types.map((type) => `${L[from].phase.name} ${type}`),
+      ),
+    ]);
+    const missing = [...phases].flatMap((phase) =>
+      (Object.keys(SAMPLE) as EventType[])
+        .map((type) => `${phase} ${type}`)
+        .filter((pair) => !covered.has(pair)),
+    );
+    expect(missing).toEqual([]);
+    expect(phases.size).toBe(9);
+  });
+
+  it('reports from the phase alone', () => {
+    const expected: Partial<Record<LifeName, unknown>> = {
+      idle: { playing: false, processingState: 'idle' },
+      anticipating: { playing: false, processingState: 'idle' },
+      loading: { playing: false, processingState: 'loading' },
+      loadingToPlay: { playing: true, processingState: 'loading' },
+      starting: { playing: true, processingState: 'loading' },
+      playing: { playing: true, processingState: 'ready' },
+      refilling: { playing: true, processingState: 'buffering' },
+      paused: { playing: false, processingState: 'ready' },
+      pausedUnready: { playing: false, processingState: 'buffering' },
+      reconnecting: { playing: true, processingState: 'buffering' },
+      // The element still plays what it holds: the listener hears no break yet.
+      waitingToRetry: { playing: true, processingState: 'ready' },
+      released: { playing: false, processingState: 'idle' },
+    };
+    const reported = Object.fromEntries(
+      Object.keys(expected).map((name) => [name, report(L[name as LifeName])]),
+    );
+    expect(reported).toEqual(expected);
+  });
+});
+
+/**
+ * The lifecycle and a clock of the test's own: the phase's timer fires when the clock passes
+ * it, and what the world does with each connection is the test's to say.
+ */
+class Run {
+  life: Life;
+  now = 0;
+  readonly effects: Effect[] = [];
+  /** When each connection was opened, and whether it was a start. */
+  readonly opened: { at: number; conn: number; final: boolean }[] = [];
+
+  constructor(life: Life) {
+    this.life = life;
+  }
+
+  send(event: LifeEvent): void {
+    const next = step(this.life, event, { now: this.now, random: 0.5, settings: SETTINGS });
+    this.life = next.life;
+    this.effects.push(...next.effects);
+    for (const effect of next.effects) {
+      if (effect.do === 'open') this.opened.push({ at: this.now, ...effect });
+    }
+  }
+
+  /** Moves the clock on, firing the phase's timer each time it falls due. */
+  pass(ms: number, each: (run: Run) => void = () => {}): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = deadline(this.life, SETTINGS);
+      if (due === undefined || due > end) break;
+      this.now = Math.max(this.now, due);
+      this.send({ type: 'deadline' });
+      each(this);
+    }
+    this.now = end;
+  }
+
+  /** The connection the phase holds. */
+  get conn(): number {
+    const { phase } = this.life;
+    if ('conn' in phase) return phase.conn;
+    if (phase.name === 'reconnecting' && 'conn' in phase.attempt) return phase.attempt.conn;
+    throw new Error(`no connection in ${phase.name}`);
+  }
+}
+
+/** Plays the station: a source, its audio, a play, and the element sounding. */
+function playingRun(): Run {
+  const run = new Run(INITIAL_LIFE);
+  run.send({ type: 'setSource', uri: URI });
+  run.send({ type: 'accepted', conn: run.conn, sounding: false });
+  run.send({ type: 'play' });
+  run.send({ type: 'skipped' });
+  run.send({ type: 'canplay' });
+  expect(run.life.phase.name).toBe('playing');
+  return run;
+}
+
+describe('the timed rules, on a clock of their own', () => {
+  it('a station that stays down is tried at once, then ever less often, and given up within the budget', () => {
+    const run = playingRun();
+    const dropAt = (run.now = 1000);
+    run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
+    // Every try fails as soon as it is made.
+    const failAll = (r: Run): void => {
+      if (r.life.phase.name === 'reconnecting' && 'conn' in r.life.phase.attempt) {
+        r.send({ type: 'lost', conn: r.conn, error: gone, sounding: false });
+      }
+    };
+    failAll(run);
+    run.pass(120_000, failAll);
+    const tries = run.opened.filter((o) => !o.final).map((o) => o.at - dropAt);
+    expect(tries[0]).toBe(0);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    // Close together while the round is young, when a landing try can still be spliced on.
+    expect(gaps.slice(0, 3)).toEqual([250, 375, 563]);
+    tries.forEach((t, i) => {
+      if (i === 0) return;
+      expect(gaps[i - 1]).toBeLessThanOrEqual(t <= RECONNECT_POLICY.earlyForMs ? 1000 : 5000);
+    });
+    expect(tries.at(-1)).toBeLessThanOrEqual(RECONNECT_POLICY.budgetMs);
+    expect(tries.at(-1)).toBeGreaterThan(RECONNECT_POLICY.budgetMs - 5000);
+    expect(report(run.life)).toEqual({ playing: false, processingState: 'idle' });
+    expect(run.effects.slice(-3)).toEqual([E.pause, E.close, E.empty]);
+  });
+
+  it('the network coming back cuts a wait short, and a try that gets through ends the round', () => {
+    const run = playingRun();
+    run.now = 1000;
+    run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
+    run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
+    expect(run.life.phase).toMatchObject({
+      name: 'reconnecting',
+      cause: 'lost',
+      attempt: { at: 1250 },
+    });
+    run.now = 1100;
+    run.send({ type: 'online' });
+    run.send({ type: 'accepted', conn: run.conn, sounding: false });
+    expect(run.life.phase.name).toBe('refilling');
+    expect(run.opened.filter((o) => !o.final).map((o) => o.at)).toEqual([1000, 1100]);
+    // Nothing is due any more.
+    expect(deadline(run.life, SETTINGS)).toBeUndefined();
+  });
+
+  it('a drop soon after a recovery goes on with the round; one after a healthy while starts a new one', () => {
+    for (const [backFor, sameRound] of [
+      [RECONNECT_POLICY.healthyMs - 1, true],
+      [RECONNECT_POLICY.healthyMs, false],
+    ] as const) {
+      const run = playingRun();
+      run.now = 1000;
+      run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
+      run.send({ type: 'accepted', conn: run.conn, sounding: true });
+      run.now += backFor;
+      run.send({ type: 'lost', conn: run.conn, error: gone, sounding: true });
+      expect(run.life.phase, `back ${backFor} ms`).toMatchObject({
+        name: 'reconnecting',
+        cause: 'lost',
+        round: sameRound ? { since: 1000, tries: 2 } : { since: run.now, tries: 1 },
+      });
+    }
+  });
+
+  it('a pause and a play within the grace keep the one connection; past it, the play connects again', () => {
+    const run = playingRun();
+    const opened = run.opened.length;
+    run.send({ type: 'pause' });
+    run.pass(SETTINGS.graceMs - 1);
+    run.send({ type: 'play' });
+    expect(run.life.phase.name).toBe('playing');
+    expect(run.effects.at(-1)).toEqual({ do: 'skip', seconds: (SETTINGS.graceMs - 1) / 1000 });
+    run.send({ type: 'pause' });
+    run.pass(SETTINGS.graceMs);
+    expect(run.life.phase.name).toBe('idle');
+    expect(run.opened.length).toBe(opened);
+    run.send({ type: 'play' });
+    expect(run.life.phase.name).toBe('starting');
+    expect(run.opened.length).toBe(opened + 1);
+  });
+
+  it('an anticipation is adopted within its window, and let go past it', () => {
+    const run = new Run(INITIAL_LIFE);
+    run.send({ type: 'anticipate', uri: URI });
+    run.pass(SETTINGS.earlyMs - 1);
+    run.send({ type: 'setSource', uri: URI });
+    expect(run.life.phase).toMatchObject({ name: 'loading', conn: 1 });
+    expect(run.opened.length).toBe(1);
+
+    const late = new Run(INITIAL_LIFE);
+    late.send({ type: 'anticipate', uri: URI });
+    late.pass(SETTINGS.earlyMs);
+    expect(late.life.phase.name).toBe('idle');
+    late.send({ type: 'setSource', uri: URI });
+    expect(late.opened.length).toBe(2);
+  });
+});
