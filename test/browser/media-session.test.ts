@@ -144,7 +144,14 @@ test.describe('interruptions, as the browser delivers them', () => {
       else await audio?.play().catch(() => {});
     }, what);
 
-  type Step = 'browser pause' | 'browser play' | 'unplug' | 'tap' | 'a minute passes';
+  type Step =
+    | 'browser pause'
+    | 'browser play'
+    | 'unplug'
+    | 'stop'
+    | 'tap'
+    | 'a minute passes'
+    | 'the element stuck';
   const PAUSED = STATUS_TEXTS.paused;
   const PLAYING = STATUS_TEXTS.playing;
   // Each step with what the screen shows after it; the last one also says whether it sounds.
@@ -174,6 +181,23 @@ test.describe('interruptions, as the browser delivers them', () => {
       ],
     },
     {
+      // Stop pauses the element and then unloads it, which drops the queued pause event: a
+      // player that counted the pauses it expected took the call's pause for its own.
+      name: 'after a Stop from the lock screen and a tap, a call still pauses',
+      steps: [
+        ['stop', PAUSED],
+        ['tap', PLAYING],
+        ['browser pause', PAUSED],
+      ],
+    },
+    {
+      name: 'after a stuck element started over, a call still pauses',
+      steps: [
+        ['the element stuck', PLAYING],
+        ['browser pause', PAUSED],
+      ],
+    },
+    {
       name: 'an unplug during a call is not undone by its end',
       steps: [
         ['browser pause', PAUSED],
@@ -195,7 +219,15 @@ test.describe('interruptions, as the browser delivers them', () => {
         } else if (step === 'browser pause') await element(page, 'pause');
         else if (step === 'browser play') await element(page, 'play');
         else if (step === 'unplug') await act(page, 'pause');
-        else await playButton(page).click();
+        else if (step === 'stop') await act(page, 'stop');
+        else if (step === 'the element stuck') {
+          // Its time stands still for good while it plays, as WebKitGTK's now and then does;
+          // the player starts over on a new connection, whose load sets the rate back.
+          const before = fault.requests('ok');
+          await page.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
+          await expect.poll(() => fault.requests('ok')).toBe(before + 1);
+          await expectTimeAdvancing(page);
+        } else await playButton(page).click();
         // Let the element's own events arrive before reading the screen.
         await page.waitForTimeout(300);
         await expect(statusText(page)).toHaveText(status, { timeout: 20_000 });

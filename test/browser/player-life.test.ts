@@ -247,7 +247,7 @@ test('a full source buffer is emptied behind the play head, and the stream plays
   expect(await bufferedStart(page)).toBeGreaterThan(at - 1.2);
 });
 
-test('a play the browser refuses for want of a tap ends up reported as not playing', async ({
+test('a play the browser refuses for want of a tap is a pause: not playing, and the stream let go after the grace', async ({
   page,
   fault,
 }) => {
@@ -274,6 +274,10 @@ test('a play the browser refuses for want of a tap ends up reported as not playi
       .slice(refused)
       .filter((r) => r.playing),
   ).toEqual([]);
+  // Nothing may keep downloading behind "En pausa": the next play would sound stale audio.
+  expect(fault.connections('ok')).toBe(1);
+  await expect.poll(() => fault.connections('ok'), { timeout: PAUSE_GRACE_MS + 5000 }).toBe(0);
+  expect(reports().at(-1)).toEqual({ playing: false, processingState: 'idle' });
 });
 
 test('an element that fails by itself again after one more try stops the player: the station is not hammered', async ({
