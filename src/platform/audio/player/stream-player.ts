@@ -1,4 +1,4 @@
-import { systemClock, type TimerHandle } from '../../clock';
+import { systemClock } from '../../clock';
 import { CONNECTION_TIMING, Connection } from '../connection/connection';
 import { RECONNECT_POLICY } from '../connection/reconnect-policy';
 import type {
@@ -8,13 +8,14 @@ import type {
   StateListener,
   Subscription,
 } from '../contract';
-import { ReleasedError, StoppedError, SupersededError } from '../errors';
+import { ReleasedError } from '../errors';
 import { ElementFeed } from '../feeds/element-feed';
 import type { Feed } from '../feeds/feed';
 import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
 import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { aheadSeconds, ElementControl, sounding, type PlaybackEvent } from './element-control';
 import { warmAudioOutput } from './output-warm-up';
+import { PhaseTimer } from './phase-timer';
 import { PlayheadWatch } from './playhead-watch';
 import { StateReports } from './state-reports';
 import {
@@ -26,10 +27,9 @@ import {
   type Effect,
   type Life,
   type LifeEvent,
-  type Outcome,
   type Settings,
-  type Waiting,
 } from './lifecycle';
+import { WaitingCalls } from './waiting-calls';
 
 /** How long a paused stream keeps its connection, so that a quick pause and play is instant. */
 export const PAUSE_GRACE_MS = 5000;
@@ -51,12 +51,6 @@ export interface StreamPlayerOptions {
   readonly mediaSource?: boolean;
 }
 
-interface Call {
-  readonly call: Waiting['call'];
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
-}
-
 function noop(): void {}
 
 function asError(error: unknown): Error {
@@ -69,14 +63,6 @@ function createElement(): HTMLAudioElement {
   element.hidden = true;
   document.body.append(element);
   return element;
-}
-
-/** The error a waiting load rejects with; a play resolves unless it failed. */
-function loadError(outcome: Exclude<Outcome, 'done'>): Error {
-  if (outcome === 'superseded') return new SupersededError();
-  if (outcome === 'stopped') return new StoppedError();
-  if (outcome === 'released') return new ReleasedError();
-  return outcome.failed;
 }
 
 /**
@@ -98,13 +84,13 @@ export class StreamPlayer implements AudioPlayer {
   readonly #requestFocus: () => Promise<boolean>;
   readonly #playhead: PlayheadWatch;
   readonly #playbackListeners = new Set<(event: PlaybackEvent) => void>();
-  readonly #calls = new Map<number, Call>();
+  readonly #calls = new WaitingCalls();
+  readonly #timer = new PhaseTimer(this.#clock, () => this.#dispatch({ type: 'deadline' }));
   readonly #queue: LifeEvent[] = [];
   #life: Life = INITIAL_LIFE;
   #source: AudioSource | undefined;
   #feed: Feed | undefined;
   #connection: Connection | undefined;
-  #timer: { readonly at: number; readonly handle: TimerHandle } | undefined;
   /** The promise of the call being made, when the lifecycle made it wait. */
   #made: Promise<void> | undefined;
   #stepping = false;
@@ -261,21 +247,7 @@ export class StreamPlayer implements AudioPlayer {
   #follow(): void {
     const life = this.#life;
     this.#reports.update(report(life));
-    const at = deadline(life, this.#settings);
-    if (at !== this.#timer?.at) {
-      if (this.#timer) this.#clock.clearTimeout(this.#timer.handle);
-      this.#timer = undefined;
-      if (at !== undefined) {
-        const handle = this.#clock.setTimeout(
-          () => {
-            this.#timer = undefined;
-            this.#dispatch({ type: 'deadline' });
-          },
-          Math.max(0, at - this.#clock.now()),
-        );
-        this.#timer = { at, handle };
-      }
-    }
+    this.#timer.set(deadline(life, this.#settings));
     if (wantsToPlay(life)) this.#playhead.start();
     else this.#playhead.stop();
   }
@@ -333,12 +305,10 @@ export class StreamPlayer implements AudioPlayer {
         );
         return;
       case 'wait':
-        this.#made = new Promise<void>((resolve, reject) =>
-          this.#calls.set(effect.id, { call: effect.call, resolve, reject }),
-        );
+        this.#made = this.#calls.wait(effect.id, effect.call);
         return;
       case 'settle':
-        return this.#settle(effect.id, effect.outcome);
+        return this.#calls.settle(effect.id, effect.outcome);
     }
   }
 
@@ -358,15 +328,5 @@ export class StreamPlayer implements AudioPlayer {
       },
     );
     this.#connection.start(new URL(uri));
-  }
-
-  #settle(id: number, outcome: Outcome): void {
-    const call = this.#calls.get(id);
-    if (!call) return;
-    this.#calls.delete(id);
-    if (outcome === 'done') call.resolve();
-    else if (call.call === 'load') call.reject(loadError(outcome));
-    else if (typeof outcome === 'object') call.reject(outcome.failed);
-    else call.resolve();
   }
 }
