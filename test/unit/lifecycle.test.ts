@@ -52,6 +52,7 @@ const at = (phase: Phase, more: Partial<Life> = {}): Life =>
 const L = {
   new: INITIAL_LIFE,
   idle: at({ name: 'idle' }),
+  idleAfterGivingUp: at({ name: 'idle' }, { elementFailures: 2 }),
   anticipating: at(
     { name: 'anticipating', conn: C, uri: URI, since: T - 100, accepted: false },
     { source: undefined },
@@ -325,6 +326,18 @@ const ROWS: readonly Row[] = [
     from: 'idle',
     event: { type: 'play' },
     to: {
+      phase: { name: 'starting', conn: NEXT + 1 },
+      waiting: { id: NEXT, call: 'play' },
+      ids: NEXT + 1,
+    },
+    effects: [E.wait(NEXT, 'play'), E.askFocus, E.close, E.freshMs, E.open(NEXT + 1, true)],
+  },
+  {
+    name: 'a play after giving up on an element that failed by itself tries it afresh',
+    from: 'idleAfterGivingUp',
+    event: { type: 'play' },
+    to: {
+      elementFailures: 0,
       phase: { name: 'starting', conn: NEXT + 1 },
       waiting: { id: NEXT, call: 'play' },
       ids: NEXT + 1,
