@@ -132,6 +132,11 @@ export interface FaultServer {
    * now and every new one is reset, as when the network between them breaks.
    */
   setDown(down: boolean): void;
+  /**
+   * While set, every new connection is reset and the open ones go on: a path that breaks for
+   * the next request only.
+   */
+  setRefusingNew(refusing: boolean): void;
   close(): Promise<void>;
 }
 
@@ -163,6 +168,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   let tone: Tone = 'low';
   const counts = new Map<string, number>();
   let down = false;
+  let refusingNew = false;
   const ctx: Context = {
     live: (req, res, options) => sources[tone].handle(req, res, options),
     requests: (name) => counts.get(name) ?? 0,
@@ -175,7 +181,7 @@ export async function startFaultServer(): Promise<FaultServer> {
     const name = match?.[1];
     sockets.set(req.socket, name);
     if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1);
-    if (down) {
+    if (down || refusingNew) {
       req.socket.resetAndDestroy();
       return;
     }
@@ -223,6 +229,9 @@ export async function startFaultServer(): Promise<FaultServer> {
     setDown(d) {
       down = d;
       if (d) for (const socket of sockets.keys()) socket.resetAndDestroy();
+    },
+    setRefusingNew(refusing) {
+      refusingNew = refusing;
     },
     close() {
       closing ??= new Promise<void>((done) => {

@@ -347,7 +347,6 @@ class Builder {
   }
 }
 
-const unchanged = (life: Life): Next => ({ life, effects: [] });
 
 /** The source of a stream that was started: every phase past a start has one. */
 function source(life: Life): string {
@@ -361,13 +360,13 @@ function isAbort(error: Error): boolean {
 /** The life that follows `event`, and what to do about it. */
 export function step(life: Life, event: LifeEvent, context: Context): Next {
   const { phase } = life;
-  if (phase.name === 'released') return unchanged(life);
   const b = new Builder(life, context);
+  if (phase.name === 'released') return b.done();
   switch (event.type) {
     case 'setSource':
       return setSource(b, event.uri);
     case 'anticipate':
-      if (phase.name !== 'idle') return unchanged(life);
+      if (phase.name !== 'idle') return b.done();
       return b
         .fresh()
         .to({
@@ -379,14 +378,14 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
         })
         .done();
     case 'cancelAnticipation':
-      return phase.name === 'anticipating' ? b.letGo().done() : unchanged(life);
+      return phase.name === 'anticipating' ? b.letGo().done() : b.done();
     case 'play':
       return play(b);
     case 'pause':
       return pause(b);
     case 'focus':
       // A refusal takes back the play that asked for it, as a pause does.
-      return event.granted ? unchanged(life) : pause(b);
+      return event.granted ? b.done() : pause(b);
     case 'stop':
       return b
         .settle('stopped')
@@ -400,19 +399,19 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
         .to({ name: 'released' })
         .done();
     case 'accepted':
-      if (connectionOf(phase) !== event.conn) return unchanged(life);
+      if (connectionOf(phase) !== event.conn) return b.done();
       return accepted(b, event.sounding);
     case 'lost':
-      if (connectionOf(phase) !== event.conn) return unchanged(life);
+      if (connectionOf(phase) !== event.conn) return b.done();
       return lost(b, event.error, event.sounding);
     case 'offline':
       // With no network left, the connection is dead even if no error has said so yet.
       if (phase.name === 'anticipating' || connectionOf(phase) === undefined) {
-        return unchanged(life);
+        return b.done();
       }
       return lost(b, new StreamError('The network is gone'), event.sounding);
     case 'unreadable':
-      if (connectionOf(phase) !== event.conn) return unchanged(life);
+      if (connectionOf(phase) !== event.conn) return b.done();
       return unreadable(b);
     case 'waiting':
       return waiting(b);
@@ -424,7 +423,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
     case 'skipped':
       return phase.name === 'playing' || phase.name === 'refilling'
         ? b.do({ do: 'play' }).done()
-        : unchanged(life);
+        : b.done();
     case 'played':
       return answered(b, undefined);
     case 'refused':
@@ -436,7 +435,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       // Background pages throttle timers (Chrome checks chained timers once a minute in a page
       // hidden for over five minutes), so these moments cut a retry's wait short:
       // https://developer.chrome.com/blog/timer-throttling-in-chrome-88
-      if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return unchanged(life);
+      if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return b.done();
       return tryNow(b, { ...phase, round: { ...phase.round, lastTryAt: b.now } });
   }
 }
@@ -469,7 +468,7 @@ function start(b: Builder, uri: string): number {
 function play(b: Builder): Next {
   const { life } = b;
   const { phase } = life;
-  if (wantsToPlay(life)) return unchanged(life);
+  if (wantsToPlay(life)) return b.done();
   b.set({ startedOver: false });
   if (phase.name === 'loading') {
     return b
