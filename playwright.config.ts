@@ -12,6 +12,7 @@ const ALL_ENGINES = [
   'player-faults.test.ts',
   'playback.test.ts',
   'screen.test.ts',
+  'player-stuck.test.ts',
 ].map((file) => `**/${file}`);
 
 const otherEngine = (name: Exclude<EngineName, 'chromium'>) => ({
