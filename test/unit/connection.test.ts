@@ -155,7 +155,7 @@ describe('a connection', () => {
       told: ['accepted@100'],
     },
     {
-      name: 'a loss is told with the feed’s error, once, and nothing after it',
+      name: "a loss is told with the feed's error, once, and nothing after it",
       final: true,
       steps: [
         [0, 'audio'],
@@ -168,7 +168,7 @@ describe('a connection', () => {
       told: ['accepted@0', 'lost@500: The stream ended'],
     },
     {
-      name: 'the feed’s end after a loss to quiet says nothing more',
+      name: "the feed's end after a loss to quiet says nothing more",
       final: false,
       steps: [[4000, { ended: 'The stream ended' }]],
       until: 10_000,
@@ -230,7 +230,7 @@ describe('a connection', () => {
   it.each<[string, (opened: ReturnType<typeof open>) => void]>([
     ['close', ({ connection }) => connection.close()],
     ['unreadable', ({ sink }) => sink.unreadable()],
-    ['the feed’s end', ({ sink }) => sink.ended(new StreamError('The stream ended'))],
+    ["the feed's end", ({ sink }) => sink.ended(new StreamError('The stream ended'))],
     ['quiet', ({ clock }) => clock.advance(TIMING.answerMs)],
   ])('aborts the signal handed to the feed on %s, and leaves no watch', (_, end) => {
     const opened = open(false);

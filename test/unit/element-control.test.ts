@@ -112,10 +112,10 @@ function control() {
   return { element, reported, listening, run };
 }
 
-describe('the element’s control tells the browser’s pauses and plays from its own', () => {
+describe("the element's control tells the browser's pauses and plays from its own", () => {
   const cases: { name: string; steps: Step[]; reported: string[] }[] = [
     {
-      name: 'our own play and pause are never the browser’s',
+      name: "our own play and pause are never the browser's",
       steps: ['our play', 'turn', 'our pause', 'turn', 'our play', 'turn', 'our pause', 'turn'],
       reported: [],
     },
@@ -145,7 +145,7 @@ describe('the element’s control tells the browser’s pauses and plays from it
       reported: [],
     },
     {
-      name: 'nor does the stream’s play that follows it',
+      name: "nor does the stream's play that follows it",
       steps: ['our play', 'our pause', 'turn', 'our play', 'turn'],
       reported: [],
     },
@@ -155,7 +155,7 @@ describe('the element’s control tells the browser’s pauses and plays from it
       reported: [],
     },
     {
-      name: 'the end of the media pauses the element, and that is not the browser’s',
+      name: "the end of the media pauses the element, and that is not the browser's",
       steps: ['our play', 'turn', 'end of media', 'turn'],
       reported: [],
     },
@@ -165,7 +165,7 @@ describe('the element’s control tells the browser’s pauses and plays from it
       reported: [],
     },
     {
-      name: 'after our pause, whose event a load dropped, the browser’s next pause is reported',
+      name: "after our pause, whose event a load dropped, the browser's next pause is reported",
       steps: [
         'our play',
         'turn',

@@ -27,7 +27,7 @@ describe('the codec guessed from a content type', () => {
   });
 });
 
-describe('where a resume’s skip moves the play head', () => {
+describe("where a resume's skip moves the play head", () => {
   const cases: { name: string; playhead: number; seconds: number; end?: number; to?: number }[] = [
     { name: 'on by the seconds asked', playhead: 10, seconds: 3, end: 20, to: 13 },
     {

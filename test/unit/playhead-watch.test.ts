@@ -64,7 +64,7 @@ function watch() {
   return { clock, element, said, playhead };
 }
 
-describe('the play head’s watch', () => {
+describe("the play head's watch", () => {
   // The watch starts at 0 and looks every quarter of a second.
   const cases: { name: string; stretches: Stretch[]; said: [number, string][] }[] = [
     {
