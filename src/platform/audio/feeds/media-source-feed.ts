@@ -19,11 +19,29 @@ const SKIP_AT_LEAST_SECONDS = 0.5;
 /** Bytes read before the first two frames in a row: past that it is no audio stream. */
 const SNIFF_LIMIT = 256 * 1024;
 
-function codecOfContentType(type: string | null): Codec | undefined {
+/** The codec a response's content type names, if it names one the feed knows. */
+export function codecOfContentType(type: string | null): Codec | undefined {
   if (!type) return undefined;
   if (/audio\/(mpeg|mp3)/i.test(type)) return 'mp3';
   if (/audio\/(aac|aacp)/i.test(type)) return 'aac';
   return undefined;
+}
+
+/** A skip lands this far short of the end of what is held, so that the element plays on at once. */
+const LAND_SHORT_SECONDS = 0.5;
+
+/**
+ * Where a resume's skip of `seconds` moves the play head, within what is held up to `end`;
+ * none when nothing is held or when the skip would not be worth its seek.
+ */
+export function skipTarget(
+  playhead: number,
+  seconds: number,
+  end: number | undefined,
+): number | undefined {
+  if (end === undefined) return undefined;
+  const target = Math.min(playhead + seconds, end - LAND_SHORT_SECONDS);
+  return target - playhead < SKIP_AT_LEAST_SECONDS ? undefined : target;
 }
 
 function noop(): void {}
@@ -71,10 +89,8 @@ export class MediaSourceFeed implements Feed {
 
   skip(seconds: number): Promise<void> {
     const element = this.#control.element;
-    const end = this.#attachment?.bufferedEnd;
-    if (end === undefined) return Promise.resolve();
-    const target = Math.min(element.currentTime + seconds, end - 0.5);
-    if (target - element.currentTime < SKIP_AT_LEAST_SECONDS) return Promise.resolve();
+    const target = skipTarget(element.currentTime, seconds, this.#attachment?.bufferedEnd);
+    if (target === undefined) return Promise.resolve();
     // The seek lands before the element starts again: WebKitGTK's element, started while a
     // seek was under way, now and then plays on with its time stood still.
     return new Promise((resolve) => {

@@ -1,3 +1,4 @@
+import type { Clock } from '../../clock';
 import { unloadElement } from '../feeds/feed';
 
 /**
@@ -16,7 +17,7 @@ const SILENT_FRAME_HEADER = [0xff, 0xfb, 0x10, 0xc4] as const;
 const SILENT_FRAME_BYTES = 104;
 const SILENT_FRAMES = 10;
 /** A browser that never gets to `canplaythrough` (one that loads no media at rest) lets go. */
-const GIVE_UP_MS = 5000;
+export const GIVE_UP_MS = 5000;
 
 export function silence(): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(SILENT_FRAME_BYTES * SILENT_FRAMES);
@@ -24,31 +25,47 @@ export function silence(): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-let warmed = false;
+/**
+ * Readies the audio output once, when the page is idle, so as to take nothing from its first
+ * paint.
+ */
+export class OutputWarmUp {
+  readonly #clock: Clock;
+  readonly #createElement: () => HTMLAudioElement;
+  #started = false;
 
-/** Once a page, when it is idle, so as to take nothing from its first paint. */
-export function warmAudioOutput(): void {
-  if (warmed) return;
-  warmed = true;
-  // Safari has no requestIdleCallback.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load);
-  else setTimeout(load);
-}
+  /** `createElement` makes the element that loads the silence: one kept out of the document. */
+  constructor(
+    clock: Clock,
+    createElement = (): HTMLAudioElement => document.createElement('audio'),
+  ) {
+    this.#clock = clock;
+    this.#createElement = createElement;
+  }
 
-function load(): void {
-  const element = document.createElement('audio');
-  element.preload = 'auto';
-  element.muted = true;
-  const url = URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));
-  const listening = new AbortController();
-  const done = (): void => {
-    clearTimeout(timer);
-    listening.abort();
-    unloadElement(element);
-    URL.revokeObjectURL(url);
-  };
-  const timer = setTimeout(done, GIVE_UP_MS);
-  element.addEventListener('canplaythrough', done, { signal: listening.signal });
-  element.addEventListener('error', done, { signal: listening.signal });
-  element.src = url;
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    // Safari has no requestIdleCallback.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.#load());
+    else this.#clock.setTimeout(() => this.#load(), 0);
+  }
+
+  #load(): void {
+    const element = this.#createElement();
+    element.preload = 'auto';
+    element.muted = true;
+    const url = URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));
+    const listening = new AbortController();
+    const done = (): void => {
+      this.#clock.clearTimeout(timer);
+      listening.abort();
+      unloadElement(element);
+      URL.revokeObjectURL(url);
+    };
+    const timer = this.#clock.setTimeout(done, GIVE_UP_MS);
+    element.addEventListener('canplaythrough', done, { signal: listening.signal });
+    element.addEventListener('error', done, { signal: listening.signal });
+    element.src = url;
+  }
 }

@@ -74,6 +74,9 @@ export class PlayheadWatch {
     const starving = this.#starving ? !this.#keptUp(BACK_WINDOW_MS, BACK_SHARE) : this.#behind();
     if (starving !== this.#starving) {
       this.#starving = starving;
+      // The stall that made it starve is still in the slow window, and would say so again at
+      // the next look: only the second that showed it keeping up is judged on.
+      if (!starving) this.#looks = this.#looks.filter((look) => at - look.at <= BACK_WINDOW_MS);
       this.#onChange(starving);
     }
   }

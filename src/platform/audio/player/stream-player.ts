@@ -14,7 +14,7 @@ import type { Feed } from '../feeds/feed';
 import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
 import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { aheadSeconds, ElementControl, sounding, type PlaybackEvent } from './element-control';
-import { warmAudioOutput } from './output-warm-up';
+import { OutputWarmUp } from './output-warm-up';
 import { PhaseTimer } from './phase-timer';
 import { PlayheadWatch } from './playhead-watch';
 import { StateReports } from './state-reports';
@@ -110,7 +110,7 @@ export class StreamPlayer implements AudioPlayer {
     };
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
-    warmAudioOutput();
+    new OutputWarmUp(this.#clock).start();
     this.#control = new ElementControl(
       element,
       (what) => this.#emit({ by: 'browser', what }),
