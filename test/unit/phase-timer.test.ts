@@ -1,11 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ReleasedError,
-  StoppedError,
-  SupersededError,
-  StreamError,
-} from '../../src/platform/audio/errors';
-import type { Outcome } from '../../src/platform/audio/player/lifecycle';
 import { PhaseTimer } from '../../src/platform/audio/player/phase-timer';
 import { FakeClock } from '../fakes/fake-clock';
 
