@@ -96,7 +96,7 @@ export class FakePlayer implements AudioPlayer {
   release(): Promise<void> {
     this.#life.abort();
     this.#reports.update({ playing: false, processingState: ProcessingState.idle });
-    this.#reports.close();
+    this.#reports.release();
     for (const call of this.calls) if (!call.settled) this.#settle(call, new Error('released'));
     return this.#call('release', undefined, true);
   }

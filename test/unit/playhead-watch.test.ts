@@ -167,7 +167,7 @@ describe("the play head's watch", () => {
 
   it.each(cases)('$name', ({ stretches, said: expected }) => {
     const { clock, element, said, playhead } = watch();
-    playhead.start();
+    playhead.watch();
     for (const { ms, rate, paused = false, seeking = false, readyState = 4, seek } of stretches) {
       Object.assign(element, { rate, paused, seeking, readyState });
       if (seek !== undefined) element.seekBy(seek);
@@ -176,14 +176,14 @@ describe("the play head's watch", () => {
     expect(said).toEqual(expected);
   });
 
-  it('looks on one timer however often it is started, and on none once stopped', () => {
+  it('looks on one timer however often it is asked to watch, and on none once cancelled', () => {
     const { clock, element, said, playhead } = watch();
     element.rate = 0;
-    playhead.start();
-    playhead.start();
+    playhead.watch();
+    playhead.watch();
     expect(clock.pending).toBe(1);
     clock.advance(600);
-    playhead.stop();
+    playhead.cancel();
     expect(clock.pending).toBe(0);
     clock.advance(10_000);
     expect(said).toEqual([]);

@@ -24,12 +24,14 @@
  *   close         our end of one connection: its fetch aborted, its watch cleared; it says
  *                 nothing more.
  *   cancel        the end of something that was only waiting: a timer, a subscription, an
- *                 anticipation.
+ *                 anticipation, the play head's watch.
  *   let go        close the connection and empty the feed, but keep the feed attached, so
  *                 that the media session keeps its player; the player is idle again.
  *   lost          a connection ended without our asking: it failed before its first audio, or
  *                 broke off, ended or went quiet after it.
  *   adopt         a start takes the anticipated connection as its own.
+ *   give up       the round of tries ran out, or the element failed by itself again: the
+ *                 player lets go and clears the listener's wish to play.
  *   settle        a waiting call resolves or rejects.
  *   round, try    after a loss while playing, the tries to connect again, on the policy.
  *   start over    a new connection into a fresh feed while playing, as for a loss: for an
@@ -346,7 +348,6 @@ class Builder {
     return { life: this.life, effects: this.effects };
   }
 }
-
 
 /** The source of a stream that was started: every phase past a start has one. */
 function source(life: Life): string {

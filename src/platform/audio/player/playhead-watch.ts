@@ -39,7 +39,7 @@ export class PlayheadWatch {
     this.#onChange = onChange;
   }
 
-  start(): void {
+  watch(): void {
     if (this.#timer !== undefined) return;
     this.#looks = [];
     this.#starving = false;
@@ -52,7 +52,7 @@ export class PlayheadWatch {
     });
   }
 
-  stop(): void {
+  cancel(): void {
     if (this.#timer !== undefined) this.#clock.clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#seeks?.abort();

@@ -20,14 +20,14 @@ interface Subscriber {
 export class StateReports {
   #current: PlayerState = INITIAL_PLAYER_STATE;
   readonly #subscribers = new Set<Subscriber>();
-  #closed = false;
+  #released = false;
 
   get current(): PlayerState {
     return this.#current;
   }
 
   update(change: Partial<PlayerState>): void {
-    if (this.#closed) return;
+    if (this.#released) return;
     const next: PlayerState = { ...this.#current, ...change };
     if (samePlayerState(next, this.#current)) return;
     this.#current = Object.freeze(next);
@@ -35,7 +35,7 @@ export class StateReports {
   }
 
   subscribe(listener: StateListener): Subscription {
-    const subscriber: Subscriber = { listener, last: undefined, active: !this.#closed };
+    const subscriber: Subscriber = { listener, last: undefined, active: !this.#released };
     if (subscriber.active) {
       this.#subscribers.add(subscriber);
       this.#queue(subscriber, this.#current);
@@ -49,8 +49,8 @@ export class StateReports {
   }
 
   /** Ends every subscription; reports already queued are dropped. */
-  close(): void {
-    this.#closed = true;
+  release(): void {
+    this.#released = true;
     for (const subscriber of this.#subscribers) subscriber.active = false;
     this.#subscribers.clear();
   }

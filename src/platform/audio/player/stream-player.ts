@@ -207,7 +207,7 @@ export class StreamPlayer implements AudioPlayer {
     if (this.#released.signal.aborted) return;
     this.#dispatch({ type: 'release' });
     this.#released.abort();
-    this.#reports.close();
+    this.#reports.release();
     this.#playbackListeners.clear();
     if (this.#ownsElement) this.element.remove();
   }
@@ -248,8 +248,8 @@ export class StreamPlayer implements AudioPlayer {
     const life = this.#life;
     this.#reports.update(report(life));
     this.#timer.set(deadline(life, this.#settings));
-    if (wantsToPlay(life)) this.#playhead.start();
-    else this.#playhead.stop();
+    if (wantsToPlay(life)) this.#playhead.watch();
+    else this.#playhead.cancel();
   }
 
   #run(effect: Effect): void {
