@@ -20,7 +20,6 @@ const QUIET = 'The stream went quiet';
 
 /** A feed that only records its connection and lets the test speak for it. */
 class FakeFeed implements Feed {
-  readonly kind = 'media-source';
   readonly connects: { uri: URL; signal: AbortSignal; sink: FeedSink; joining: boolean }[] = [];
   ahead = 0;
 

@@ -8,7 +8,6 @@ import { unloadElement, type Feed, type FeedSink } from './feed';
  * MP3 mount, but it plays.
  */
 export class ElementFeed implements Feed {
-  readonly kind = 'element';
   readonly #element: HTMLMediaElement;
 
   constructor(element: HTMLMediaElement) {

@@ -12,7 +12,6 @@ export interface FeedSink {
 
 /** A way of getting the stream into the element, one connection at a time. */
 export interface Feed {
-  readonly kind: 'media-source' | 'element';
   /**
    * Opens one connection. Its news goes to `sink` until `signal` aborts. `joining` says the
    * connection follows a drop while playing, so its audio is lined up with what is held.

@@ -52,7 +52,6 @@ function noop(): void {}
  * plays, so a connection that follows a drop is spliced on to what the element holds.
  */
 export class MediaSourceFeed implements Feed {
-  readonly kind = 'media-source';
   readonly #type: typeof MediaSource;
   readonly #control: ElementControl;
   readonly #splice = new Splice();
