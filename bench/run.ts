@@ -2,10 +2,11 @@
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
  * --engine-runs E]`: the app's player side by side with its peers, in one run, on a real
  * Icecast 2 mount and on the demo station, printing medians, spread and ratios and writing them
- * to docs/benchmarks.md. Every server is on loopback and stopped at the end. `--only breaks`,
- * `--only start`, `--only long` and `--only engines` run one section alone (the network breaks;
- * the start over TLS and a round trip; the long play; tap to sound in Firefox, WebKit and
- * Chromium) and replace only its part of docs/benchmarks.md.
+ * to docs/benchmarks.md, each section with when, where and by what command it was measured.
+ * Every server is on loopback and stopped at the end. `--only breaks`, `--only start`,
+ * `--only long` and `--only engines` run one section alone (the network breaks; the start over
+ * TLS and a round trip; the long play; tap to sound in Firefox, WebKit and Chromium) and
+ * replace only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -435,12 +436,17 @@ function stamped(section: readonly string[]): string[] {
 const START_BEGIN = '<!-- start: written by `npm run bench -- --only start` too -->';
 const START_END = '<!-- /start -->';
 
-/** The start as a listener meets it, at three round trips; it runs servers of its own. */
+/** The round trips the start is measured at, loopback first. */
+const START_RTTS = [0, 50, 150] as const;
+
+/** The start as a listener meets it, at each round trip; it runs servers of its own. */
 async function startSection(): Promise<string[]> {
-  console.log(`from the finger to the audio, ${START_RUNS} runs at 0, 50 and 150 ms RTT`);
+  console.log(
+    `from the finger to the audio, ${START_RUNS} runs at ${START_RTTS.join(', ')} ms RTT`,
+  );
   return [
     START_BEGIN,
-    ...(await measureStart({ runs: START_RUNS, rtts: [0, 50, 150] })),
+    ...(await measureStart({ runs: START_RUNS, rtts: START_RTTS })),
     START_END,
     '',
   ];
