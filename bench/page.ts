@@ -104,16 +104,19 @@ const bench: PageRecord = {
   currentTime: () => player.element?.currentTime ?? 0,
   untilAudio(started = performance.now()) {
     const element = player.element;
-    const from = element?.currentTime ?? 0;
+    let from = element?.currentTime ?? 0;
     return new Promise((resolve) => {
       const poll = (): void => {
         // Only the stream counts, from its own address or a media source: not a silent clip
         // that a player may play first to unlock audio.
         const onStream =
           element && (element.currentSrc === stream || element.currentSrc.startsWith('blob:'));
-        if (onStream && !element.paused && element.currentTime > from)
-          resolve(performance.now() - started);
-        else setTimeout(poll, 1);
+        const now = element?.currentTime ?? 0;
+        if (onStream && !element.paused && now > from) return resolve(performance.now() - started);
+        // A player that starts over on a fresh media source after a long pause plays from zero
+        // again, below where it paused: its time counts from there.
+        from = Math.min(from, now);
+        setTimeout(poll, 1);
       };
       poll();
     });
