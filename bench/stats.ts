@@ -1,4 +1,4 @@
-/** The figures every section of the benchmark prints: medians, spread, milliseconds. */
+/** The figures every section of the benchmark prints: medians, spread, milliseconds, verdicts. */
 
 export const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
