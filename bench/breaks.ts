@@ -4,23 +4,33 @@
  * (test/browser/time-code.ts). First the measure is checked against changes of known size.
  */
 import type { JSHandle, Page } from '@playwright/test';
-import { hear, type HeardSample, type Hearing } from '../test/browser/time-code';
+import {
+  FFT_SIZE,
+  hear,
+  PERIOD_STEPS,
+  STEP_SECONDS,
+  type HeardSample,
+  type Hearing,
+} from '../test/browser/time-code';
 import type { Icecast } from '../test/servers/icecast';
 import { startCuttingProxy, type CuttingProxy } from '../test/servers/cutting-proxy';
-import type { ShownStatus, StatusTexts } from './page';
+import {
+  LISTEN_EVERY_MS,
+  PEER_LABELS,
+  type PageRecord,
+  type PeerName,
+  type ShownStatus,
+  type StatusTexts,
+} from './page-record';
 import { median } from './stats';
 
-export type BreakPeer = 'ours' | 'imp' | 'bare';
+export type BreakPeer = Exclude<PeerName, 'chunk'>;
 export type Fault = 'reset' | 'stall';
 
 const PEERS: readonly BreakPeer[] = ['ours', 'imp', 'bare'];
 const FAULTS: readonly Fault[] = ['reset', 'stall'];
 const BREAKS_SECONDS = [0, 1, 3, 8] as const;
-const LABEL: Record<BreakPeer, string> = {
-  ours: 'our player',
-  imp: 'icecast-metadata-player',
-  bare: 'bare <audio>',
-};
+const LABEL = PEER_LABELS;
 const FAULT_LABEL: Record<Fault, string> = {
   reset: 'reset',
   stall: 'silent stall',
@@ -35,6 +45,16 @@ const STEADY_MS = 4000;
 const WATCH_MAX_MS = 30_000;
 /** Below this a figure is the measure's own noise: it counts as none. */
 const RESOLUTION = 0.1;
+/** What is heard is judged from this long before the fault. */
+const HEARD_BEFORE_FAULT_MS = 3000;
+/** A break up to this long is to pass unheard: no silence, no repeat, no skip, the same lag. */
+const SEAMLESS_UP_TO_SECONDS = 3;
+/** How far the lag may move across a break that is to pass unheard. */
+const LAG_TOLERANCE_SECONDS = 0.2;
+/** A longer break may be silent for as long as it outlasts the audio held, and this much more. */
+const SILENCE_SLACK_SECONDS = 1;
+/** A silence under "playing" shorter than this is the measure's own delay, not a lie. */
+const SHOWN_OVER_SILENCE_SECONDS = 0.5;
 
 export interface BreakOptions {
   readonly runs: number;
@@ -45,16 +65,6 @@ export interface BreakOptions {
   readonly icecast: Icecast;
 }
 
-interface Bench {
-  heard(from?: number): HeardSample[];
-  statuses: ShownStatus[];
-  texts: StatusTexts;
-  ahead(): number;
-  seek(seconds: number): void;
-  pause(): void;
-  play(): void;
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /** A page playing through its own proxy, with what it heard so far. */
@@ -62,7 +72,7 @@ class Listener {
   readonly samples: HeardSample[] = [];
   private constructor(
     readonly page: Page,
-    readonly bench: JSHandle<Bench>,
+    readonly bench: JSHandle<PageRecord>,
     readonly proxy: CuttingProxy,
   ) {}
 
@@ -74,7 +84,7 @@ class Listener {
       await options.firstAudio(page);
       await sleep(SETTLE_MS);
       const bench = await page.evaluateHandle(
-        () => (window as unknown as { __bench: Bench }).__bench,
+        () => (window as unknown as { __bench: PageRecord }).__bench,
       );
       return new Listener(page, bench, proxy);
     } catch (error) {
@@ -137,7 +147,12 @@ async function breakOnce(
     const texts = await bench.evaluate((b) => b.texts);
     return {
       texts,
-      hearing: hear(listener.samples, { origin, from: faultAt - 3000, to, faultAt }),
+      hearing: hear(listener.samples, {
+        origin,
+        from: faultAt - HEARD_BEFORE_FAULT_MS,
+        to,
+        faultAt,
+      }),
       ahead,
       statuses,
       reconnections: proxy.connections() - 1,
@@ -244,7 +259,7 @@ async function validate(options: BreakOptions): Promise<string[]> {
   const lines = [
     '### The time-code measure, checked first',
     '',
-    `The source's two tones step every 0.1 s along a code that repeats after 200 s; the page reads the element's own output (\`captureStream()\`, an \`AnalyserNode\` of 2048 points with no smoothing, every 20 ms). Lag is behind the source's own clock (the encoder's progress reports). Median of ${options.runs} runs, range in brackets.`,
+    `The source's two tones step every ${STEP_SECONDS} s along a code that repeats after ${Math.round(PERIOD_STEPS * STEP_SECONDS)} s; the page reads the element's own output (\`captureStream()\`, an \`AnalyserNode\` of ${FFT_SIZE} points with no smoothing, every ${LISTEN_EVERY_MS} ms). Lag is behind the source's own clock (the encoder's progress reports). Median of ${options.runs} runs, range in brackets.`,
     '',
     '| check | player | expected | silence | repeated | skipped | lag before → change |',
     '| --- | --- | --- | --- | --- | --- | --- |',
@@ -340,7 +355,9 @@ function summarise(runs: readonly BreakRun[]) {
     recovered: runs.filter((r) => r.hearing.recovered).length,
     runs: runs.length,
     reconnections: of((r) => r.reconnections)!,
-    connecting: of((r) => shownFor(r.statuses, r.texts.connecting, r.faultAt - 3000, Infinity))!,
+    connecting: of((r) =>
+      shownFor(r.statuses, r.texts.connecting, r.faultAt - HEARD_BEFORE_FAULT_MS, Infinity),
+    )!,
     playingOverSilence: of((r) => playingOverSilence(r, r.texts.playing))!,
   } satisfies Summary;
 }
@@ -350,11 +367,15 @@ function shortfalls(cell: Cell, s: Summary): string[] {
   const misses: string[] = [];
   if (s.recovered < s.runs) misses.push(`no recovery in ${s.runs - s.recovered}/${s.runs}`);
   if (s.repeated > RESOLUTION) misses.push('repeats');
-  if (cell.breakSeconds <= 3) {
+  if (cell.breakSeconds <= SEAMLESS_UP_TO_SECONDS) {
     if (s.silence > RESOLUTION) misses.push('silence');
     if (s.skipped > RESOLUTION) misses.push('skips');
-    if (s.lagChange === undefined || Math.abs(s.lagChange) > 0.2) misses.push('lag');
-  } else if (s.silence > cell.breakSeconds - s.ahead + 1) misses.push('silence');
+    if (s.lagChange === undefined || Math.abs(s.lagChange) > LAG_TOLERANCE_SECONDS) {
+      misses.push('lag');
+    }
+  } else if (s.silence > cell.breakSeconds - s.ahead + SILENCE_SLACK_SECONDS) {
+    misses.push('silence');
+  }
   return misses;
 }
 
@@ -367,7 +388,7 @@ function worseThan(ours: Summary, imp: Summary): string[] {
   if (ours.repeated > imp.repeated + RESOLUTION) worse.push('repeats');
   if (ours.skipped > imp.skipped + RESOLUTION) worse.push('skips');
   const drift = (s: Summary): number => Math.abs(s.lagChange ?? Infinity);
-  if (drift(ours) > drift(imp) + 0.2) worse.push('lag');
+  if (drift(ours) > drift(imp) + LAG_TOLERANCE_SECONDS) worse.push('lag');
   return worse;
 }
 
@@ -414,9 +435,9 @@ export async function measureBreaks(options: BreakOptions): Promise<string[]> {
     '',
     `### Network breaks on Icecast (median of ${options.runs} interleaved runs)`,
     '',
-    "Each player through its own loopback proxy. The fault hits the open connection: a reset (TCP RST) or a silent stall (no byte either way, no close, for good); for the break's length every new connection is held (accepted, nothing through it) and then goes through to Icecast, which answers with its newest 64 KiB. Silence, repeated and skipped are seconds of the stream's own time as the element played it, from 3 s before the fault until the player has played on unbroken for 4 s (at least 10 s, at most 30 s after the break); lag is behind the source's clock, before the fault → after. Lag change = silence + repeated − skipped. Status: what the main screen would show from our player's reports, and the longest silence over which it said it was playing, where over 0.5 s.",
+    `Each player through its own loopback proxy. The fault hits the open connection: a reset (TCP RST) or a silent stall (no byte either way, no close, for good); for the break's length every new connection is held (accepted, nothing through it) and then goes through to Icecast, which answers with its newest 64 KiB. Silence, repeated and skipped are seconds of the stream's own time as the element played it, from ${HEARD_BEFORE_FAULT_MS / 1000} s before the fault until the player has played on unbroken for ${STEADY_MS / 1000} s (at least ${WATCH_MIN_MS / 1000} s, at most ${WATCH_MAX_MS / 1000} s after the break); lag is behind the source's clock, before the fault → after. Lag change = silence + repeated − skipped. Status: what the main screen would show from our player's reports, and the longest silence over which it said it was playing, where over ${SHOWN_OVER_SILENCE_SECONDS} s.`,
     '',
-    `Goals: a break of up to 3 s: no silence, nothing repeated, nothing skipped, lag unchanged within 0.2 s; an 8 s break: silence at most the break minus the audio held ahead at the fault plus 1 s, nothing repeated; our player at least as good as icecast-metadata-player on each. Figures under ${RESOLUTION} s count as none.`,
+    `Goals: a break of up to ${SEAMLESS_UP_TO_SECONDS} s: no silence, nothing repeated, nothing skipped, lag unchanged within ${LAG_TOLERANCE_SECONDS} s; a longer break (${BREAKS_SECONDS.filter((b) => b > SEAMLESS_UP_TO_SECONDS).join(', ')} s): silence at most the break minus the audio held ahead at the fault plus ${SILENCE_SLACK_SECONDS} s, nothing repeated; our player at least as good as icecast-metadata-player on each. Figures under ${RESOLUTION} s count as none.`,
     '',
     '| fault | break | player | silence | repeated | skipped | lag | ahead | reconnections | status shown | goals | vs icecast-metadata-player |',
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
@@ -441,7 +462,7 @@ export async function measureBreaks(options: BreakOptions): Promise<string[]> {
             ? `better: it did not recover in ${imp.runs - imp.recovered}/${imp.runs}`
             : 'as good or better';
     const overSilence =
-      s.playingOverSilence > 0.5
+      s.playingOverSilence > SHOWN_OVER_SILENCE_SECONDS
         ? `; "${shown?.playing}" over ${s1(s.playingOverSilence)} of silence`
         : `; never "${shown?.playing}" over silence`;
     const status =

@@ -5,7 +5,7 @@
  * runs it alone and replaces only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, STREAM_PATH } from '../server/demo-server';
@@ -16,21 +16,22 @@ import { firefoxPath } from '../test/engines/firefox';
 import { launchEngine } from '../test/engines/launch';
 import { startEngineServices } from '../test/engines/services';
 import { startIcecast } from '../test/servers/icecast';
+import {
+  FIRST_AUDIO_TIMEOUT_MS,
+  firstAudioMs,
+  PEER_LABELS,
+  peerPageUrl,
+  type PageWindow,
+  type PeerName,
+} from './page-record';
 import { median, quantile, ms } from './stats';
 import { countingRelay, type Relay } from './relay';
 
-export const ENGINES_BEGIN = '<!-- engines: written by `npm run bench -- --only engines` too -->';
-export const ENGINES_END = '<!-- /engines -->';
-
-type Peer = 'ours' | 'bare' | 'imp';
+type Peer = Exclude<PeerName, 'chunk'>;
 const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];
 /** The most our player's median may be of each peer's. */
 const GOAL: Record<Exclude<Peer, 'ours'>, number> = { bare: 0.7, imp: 1 };
-const LABEL: Record<Peer, string> = {
-  ours: 'our player',
-  bare: 'bare <audio preload="none">',
-  imp: 'icecast-metadata-player',
-};
+const LABEL = PEER_LABELS;
 /** The resumes take two minutes an engine; Chromium's one resume is in the main section. */
 const RESUMED: readonly EngineName[] = ['firefox', 'webkit'];
 const VIEWPORT = { width: 390, height: 844 };
@@ -55,7 +56,7 @@ const sleep = (msecs: number): Promise<void> => new Promise((done) => setTimeout
 async function openPeer(engine: Engine, origin: string, peer: Peer, stream: string) {
   const driver = await engine.newDriver(VIEWPORT);
   try {
-    await driver.goto(`${origin}/bench/page.html?${new URLSearchParams({ peer, stream })}`);
+    await driver.goto(peerPageUrl(origin, { peer, stream }));
   } catch (error) {
     await driver.close();
     throw error;
@@ -64,13 +65,7 @@ async function openPeer(engine: Engine, origin: string, peer: Peer, stream: stri
 }
 
 const firstAudio = (driver: Driver): Promise<number> =>
-  driver
-    .waitFor(
-      () => (window as unknown as { __bench: { firstAudioMs?: number } }).__bench.firstAudioMs,
-      undefined,
-      { timeout: 20_000 },
-    )
-    .then(Number);
+  driver.waitFor(firstAudioMs, undefined, { timeout: FIRST_AUDIO_TIMEOUT_MS }).then(Number);
 
 interface TapResult {
   readonly times: Record<Peer, number[]>;
@@ -115,10 +110,7 @@ async function tapToAudio(
  */
 const armTap = (driver: Driver): Promise<void> =>
   driver.evaluate(() => {
-    const w = window as unknown as {
-      __tapToAudio?: number;
-      __bench: { currentTime(): number };
-    };
+    const w = window as unknown as PageWindow & { __tapToAudio?: number };
     delete w.__tapToAudio;
     addEventListener(
       'click',
@@ -160,7 +152,7 @@ async function pauses(engine: Engine, origin: string, stream: string): Promise<P
   const relay = await countingRelay(stream);
   const driver = await openPeer(engine, origin, 'ours', relay.url);
   const pause = (): Promise<void> =>
-    driver.evaluate(() => (window as unknown as { __bench: { pause(): void } }).__bench.pause());
+    driver.evaluate(() => (window as unknown as PageWindow).__bench.pause());
   const starts: number[] = [];
   const requestsPerPlay: number[] = [];
   try {
@@ -213,7 +205,7 @@ function tapTable(results: readonly EngineResult[], runs: number): string[] {
   const lines = [
     `### Tap to first audio by engine (${runs} interleaved runs, a fresh page each)`,
     '',
-    'Goal: our player at most 0.70x the bare element and at most 1.00x icecast-metadata-player, with one request per tap.',
+    `Goal: our player at most ${GOAL.bare.toFixed(2)}x the bare element and at most ${GOAL.imp.toFixed(2)}x icecast-metadata-player, with one request per tap.`,
     '',
     '| engine | stream | player | median | p10 to p90 | runs | ours / this | goal | requests per tap |',
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
@@ -250,7 +242,7 @@ function tapTable(results: readonly EngineResult[], runs: number): string[] {
 
 function pauseTable(results: readonly EngineResult[]): string[] {
   const lines = [
-    `### Play after a pause past the ${PAUSE_GRACE_MS / 1000} s grace, ten times on one page (Icecast)`,
+    `### Play after a pause past the ${PAUSE_GRACE_MS / 1000} s grace, ${CYCLES} times on one page (Icecast)`,
     '',
     `Play ${PLAY_MS / 1000} s, pause ${PAUSE_MS / 1000} s, tap play: the time from each tap to audio. Then a pause watched for ${WATCH_MS / 1000} s once the grace is over. Goals: every resume as fast as the first start (the last over the first near 1.00x, not growing), one request per play, zero bytes while paused.`,
     '',
@@ -268,7 +260,7 @@ function pauseTable(results: readonly EngineResult[]): string[] {
   return lines;
 }
 
-/** Measures every engine and answers the section, markers included. */
+/** Measures every engine and answers the section. */
 export async function measureEngines(options: EnginesOptions): Promise<string[]> {
   const started = Date.now();
   const names = options.engines ?? (['firefox', 'webkit', 'chromium'] as const);
@@ -319,32 +311,11 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
   const failed = results.filter((r) => r.error);
   return [
-    ENGINES_BEGIN,
-    `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
-    '',
     ...tapTable(results, options.runs),
     '',
     ...pauseTable(results),
     '',
     `Engines: ${names.map(version).join('; ')}. Firefox headless over WebDriver BiDi, WebKitGTK's MiniBrowser under Xvfb over WebDriver classic (a new session per page), Chromium through Playwright; sound into a PulseAudio null sink. Streams and pages on loopback, each stream behind a relay that counts requests and bytes. Icecast 2 at 128 kbit/s MP3, its mount warmed to a full burst. This section alone: \`npm run bench -- --only engines --engine-runs ${options.runs}\`, ${minutes} min here, the machine's load average ${loadavg()[0]!.toFixed(1)} at the end (other runs share it).`,
     ...failed.map((r) => `\n${r.engine} failed: ${r.error}`),
-    ENGINES_END,
-    '',
   ];
-}
-
-/** `--only engines`: the section is measured again and put in place of its last figures. */
-export async function writeEnginesSection(root: string, section: readonly string[]): Promise<void> {
-  const file = join(root, 'docs/benchmarks.md');
-  const old = readFileSync(file, 'utf8');
-  const begin = old.indexOf(ENGINES_BEGIN);
-  const end = old.indexOf(ENGINES_END);
-  const text = section.join('\n').trimEnd();
-  writeFileSync(
-    file,
-    begin >= 0 && end > begin
-      ? old.slice(0, begin) + text + old.slice(end + ENGINES_END.length)
-      : `${old.trimEnd()}\n\n${text}\n`,
-  );
-  console.log(`\n${text}`);
 }

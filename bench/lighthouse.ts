@@ -3,20 +3,19 @@
  *   tsx bench/lighthouse.ts [address]   (without one, builds the app and serves it as a
  *                                       static host would after a deploy)
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../server/static-files';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
+import { withProductionBuild } from './weight';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 export type Category = (typeof CATEGORIES)[number];
 
 export interface LighthouseFigures {
+  /** The version of Lighthouse that audited. */
+  readonly version: string;
   /** 0 to 100 per category. */
   readonly scores: Readonly<Record<Category, number>>;
   readonly lcpMs: number;
@@ -91,6 +90,7 @@ function figures(lhr: Result): LighthouseFigures {
     .filter((a) => a !== undefined && a.score !== null && a.score < 1)
     .map((a) => `${a?.id}: ${a?.title} (${a?.displayValue ?? a?.score})`);
   return {
+    version: lhr.lighthouseVersion,
     scores,
     lcpMs: numeric('largest-contentful-paint'),
     fcpMs: numeric('first-contentful-paint'),
@@ -108,25 +108,20 @@ export function formatLighthouse(figures: LighthouseFigures): string {
   ].join('\n');
 }
 
+/** Lighthouse on a built folder, served with its headers as a static host serves it. */
+export async function auditFolder(distDir: string): Promise<LighthouseFigures> {
+  const host = await startStaticHost(distDir);
+  try {
+    return await runLighthouse(host.url);
+  } finally {
+    await host.close();
+  }
+}
+
 async function main(): Promise<void> {
   const given = process.argv[2];
-  if (given) {
-    console.log(formatLighthouse(await runLighthouse(given)));
-    return;
-  }
-  const tmp = await mkdtemp(join(tmpdir(), 'vuviv-lighthouse-'));
-  try {
-    const distDir = join(tmp, 'dist');
-    await buildFolder(distDir);
-    const host = await startStaticHost(distDir);
-    try {
-      console.log(formatLighthouse(await runLighthouse(host.url)));
-    } finally {
-      await host.close();
-    }
-  } finally {
-    await rm(tmp, { recursive: true, force: true });
-  }
+  const figures = given ? await runLighthouse(given) : await withProductionBuild(auditFolder);
+  console.log(`Lighthouse ${figures.version}\n${formatLighthouse(figures)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

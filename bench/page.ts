@@ -1,5 +1,5 @@
 /**
- * One player per page, chosen by `?peer=`, on the stream named by `?stream=`; a tap on the
+ * One player per page, chosen by `?peer=`, on the stream named by `?stream=`; a click on the
  * button starts it the way its own users would. The runner reads `window.__bench`.
  *   ours   the app's player, driven as the main screen drives it (setSource, then play)
  *   bare   <audio preload="none" src>
@@ -8,33 +8,20 @@
  * With `?listen=1` the tap also starts listening to the element's output for the time code
  * (test/browser/time-code-probe.ts), and `ours` keeps the status text its reports would show.
  */
-import IcecastMetadataPlayer from 'icecast-metadata-player';
 import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/player/stream-player';
 import { STATUS_TEXTS } from '../src/playback/status-texts';
 import { listen, type Listening } from '../test/browser/time-code-probe';
+import {
+  LISTEN_EVERY_MS,
+  readPageQuery,
+  type PageRecord,
+  type PeerName,
+  type ShownStatus,
+} from './page-record';
+import { bareElement, firstBytes, libraryPlayer, type Peer } from './peers';
 
-const params = new URLSearchParams(location.search);
-const peer = params.get('peer') ?? 'ours';
-const stream = params.get('stream') ?? '';
-const listening = params.get('listen') === '1';
-
-/** A status text from the moment `at` (epoch ms) on. */
-export interface ShownStatus {
-  readonly at: number;
-  readonly text: string;
-}
-
-export interface StatusTexts {
-  readonly connecting: string;
-  readonly playing: string;
-}
-
-interface Peer {
-  readonly element?: HTMLAudioElement;
-  start(): void;
-  pause(): void;
-}
+const { peer, stream, listen: listening } = readPageQuery(location.search);
 
 const statuses: ShownStatus[] = [];
 
@@ -62,7 +49,7 @@ function ours(): Peer {
   });
   return {
     element: player.element,
-    start: () => {
+    play: () => {
       if (loaded) return void player.play();
       void player.setSource(source).then(() => ((loaded = true), player.play()));
     },
@@ -70,87 +57,66 @@ function ours(): Peer {
   };
 }
 
-function bare(): Peer {
-  const element = document.createElement('audio');
-  element.preload = 'none';
-  // A capture of a cross-origin resource the page may not read is silent.
-  if (listening) element.crossOrigin = 'anonymous';
-  element.src = stream;
-  document.body.append(element);
-  return { element, start: () => void element.play(), pause: () => element.pause() };
-}
-
-function imp(): Peer {
-  const element = document.createElement('audio');
-  document.body.append(element);
-  const player = new IcecastMetadataPlayer(stream, {
-    audioElement: element,
-    playbackMethod: 'mediasource',
-    metadataTypes: [],
-  });
-  return { element, start: () => void player.play(), pause: () => void player.stop() };
-}
-
+/** The first chunk has no element: its tap times itself, from the click to the first bytes. */
 function chunk(): Peer {
   return {
-    start: () => {
+    play: () => {
       const started = performance.now();
-      void fetch(stream, { cache: 'no-store' }).then(async (response) => {
-        const reader = response.body?.getReader();
-        await reader?.read();
-        bench.firstAudioMs = performance.now() - started;
-        await reader?.cancel();
-      });
+      void firstBytes(stream).then((at) => (bench.firstAudioMs = at - started));
     },
     pause: () => {},
   };
 }
 
-const made = ({ ours, bare, imp, chunk } as Record<string, () => Peer>)[peer]?.();
+const PEERS: Record<PeerName, () => Peer> = {
+  ours,
+  bare: () => bareElement(stream, { capturable: listening }),
+  imp: () => libraryPlayer(stream),
+  chunk,
+};
+const made = (PEERS as Partial<Record<string, () => Peer>>)[peer]?.();
 if (!made) throw new Error(`no peer ${peer}`);
 const player: Peer = made;
 
 let listener: Listening | undefined;
 
-const bench = {
-  firstAudioMs: undefined as number | undefined,
+const bench: PageRecord = {
+  firstAudioMs: undefined,
   statuses,
-  /** The texts that matter across a break: whether the screen says it connects, or plays. */
-  texts: { connecting: STATUS_TEXTS.connecting, playing: STATUS_TEXTS.playing } as StatusTexts,
-  /** What the listener heard, from the `from`th reading on. */
+  texts: { connecting: STATUS_TEXTS.connecting, playing: STATUS_TEXTS.playing },
   heard: (from = 0) => listener?.samples.slice(from) ?? [],
-  /** Moves the element's play head by `seconds`, as a deliberate skip of known size. */
-  seek(seconds: number): void {
+  seek(seconds) {
     if (player.element) player.element.currentTime += seconds;
   },
   pause: () => player.pause(),
-  play: () => player.start(),
-  /** Seconds of stream the element holds ahead of its play head. */
-  ahead(): number {
+  play: () => player.play(),
+  ahead() {
     const element = player.element;
     if (!element || element.buffered.length === 0) return 0;
     return element.buffered.end(element.buffered.length - 1) - element.currentTime;
   },
-  buffered(): number {
+  buffered() {
     const ranges = player.element?.buffered;
     let total = 0;
     for (let i = 0; ranges && i < ranges.length; i += 1) total += ranges.end(i) - ranges.start(i);
     return total;
   },
-  currentTime: (): number => player.element?.currentTime ?? 0,
-  /** Resolves with the time from `started` until the element's time advances on the stream. */
-  untilAudio(started = performance.now()): Promise<number> {
+  currentTime: () => player.element?.currentTime ?? 0,
+  untilAudio(started = performance.now()) {
     const element = player.element;
-    const from = element?.currentTime ?? 0;
+    let from = element?.currentTime ?? 0;
     return new Promise((resolve) => {
       const poll = (): void => {
         // Only the stream counts, from its own address or a media source: not a silent clip
         // that a player may play first to unlock audio.
         const onStream =
           element && (element.currentSrc === stream || element.currentSrc.startsWith('blob:'));
-        if (onStream && !element.paused && element.currentTime > from)
-          resolve(performance.now() - started);
-        else setTimeout(poll, 1);
+        const now = element?.currentTime ?? 0;
+        if (onStream && !element.paused && now > from) return resolve(performance.now() - started);
+        // A player that starts over on a fresh media source after a long pause plays from zero
+        // again, below where it paused: its time counts from there.
+        from = Math.min(from, now);
+        setTimeout(poll, 1);
       };
       poll();
     });
@@ -159,11 +125,11 @@ const bench = {
 
 // The tap: timing starts in the listener that the browser runs first for it.
 document.getElementById('tap')?.addEventListener('click', () => {
-  if (!player.element) return player.start();
+  if (!player.element) return player.play();
   const started = performance.now();
-  player.start();
+  player.play();
   void bench.untilAudio(started).then((ms) => (bench.firstAudioMs = ms));
-  if (listening) listener ??= listen(player.element);
+  if (listening) listener ??= listen(player.element, LISTEN_EVERY_MS);
 });
 
 Object.assign(window, { __bench: bench });

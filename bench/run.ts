@@ -2,32 +2,38 @@
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
  * --engine-runs E]`: the app's player side by side with its peers, in one run, on a real
  * Icecast 2 mount and on the demo station, printing medians, spread and ratios and writing them
- * to docs/benchmarks.md. Every server is on loopback and stopped at the end. `--only breaks`,
- * `--only start`, `--only long` and `--only engines` run one section alone (the network breaks;
- * the start over TLS and a round trip; the long play; tap to sound in Firefox, WebKit and
- * Chromium) and replace only its part of docs/benchmarks.md.
+ * to docs/benchmarks.md, each section with when, where and by what command it was measured.
+ * Every server is on loopback and stopped at the end. `--only breaks`, `--only start`,
+ * `--only long` and `--only engines` run one section alone (the network breaks; the start over
+ * TLS and a round trip; the long play; tap to sound in Firefox, WebKit and Chromium) and
+ * replace only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { PAUSE_GRACE_MS } from '../src/platform/audio/player/stream-player';
-import { createServer, type ViteDevServer } from 'vite';
-import { buildFolder } from '../build/build-folder';
-import { startStaticHost } from '../server/static-files';
+import { createServer } from 'vite';
 import { startDemoServer } from '../server/demo-server';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
-import { ENGINES_BEGIN, ENGINES_END, measureEngines, writeEnginesSection } from './engines';
+import { measureEngines } from './engines';
 import { measureStart } from './start';
-import { formatLighthouse, runLighthouse } from './lighthouse';
-import { formatWeight, measureWeight, withProductionBuild } from './weight';
-import { median, quantile, ms } from './stats';
+import { auditFolder, formatLighthouse } from './lighthouse';
+import {
+  FIRST_AUDIO_TIMEOUT_MS,
+  firstAudioMs,
+  PEER_LABELS,
+  peerPageUrl,
+  type PageWindow,
+  type PeerName,
+} from './page-record';
+import { measureWeight, weightLines, withProductionBuild } from './weight';
+import { median, quantile, ms, verdict } from './stats';
 import { countingRelay } from './relay';
 
 const { values: flags } = parseArgs({
@@ -53,26 +59,51 @@ const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-type Peer = 'ours' | 'bare' | 'imp' | 'chunk';
-const PEERS: readonly Peer[] = ['ours', 'bare', 'imp', 'chunk'];
-const LABEL: Record<Peer, string> = {
-  ours: 'our player',
-  bare: 'bare <audio preload="none">',
-  imp: 'icecast-metadata-player',
-  chunk: 'first chunk (raw fetch)',
+/** Every setting of the run, by its flag, as the run took it. */
+const SETTINGS = {
+  runs: RUNS,
+  'long-minutes': LONG_MINUTES,
+  'break-runs': BREAK_RUNS,
+  'start-runs': START_RUNS,
+  parallel: PARALLEL,
+  'engine-runs': ENGINE_RUNS,
+} as const;
+type Setting = keyof typeof SETTINGS;
+/** The settings that a section run alone takes. */
+const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
+  breaks: ['break-runs', 'parallel'],
+  long: ['long-minutes'],
+  start: ['start-runs'],
+  engines: ['engine-runs'],
 };
+/** The command that makes again what this run writes, with the settings it ran with. */
+const COMMAND = `npm run bench -- ${[
+  ...(only ? ['--only', only] : []),
+  ...(only ? SECTION_SETTINGS[only] : (Object.keys(SETTINGS) as Setting[])).map(
+    (setting) => `--${setting} ${SETTINGS[setting]}`,
+  ),
+].join(' ')}`;
 
-async function benchServer(): Promise<{ vite: ViteDevServer; origin: string }> {
+type Peer = PeerName;
+const PEERS: readonly Peer[] = ['ours', 'bare', 'imp', 'chunk'];
+const LABEL = PEER_LABELS;
+
+/** Runs `use` with the origin of a dev server that serves bench/page.html, stopped after. */
+async function withBenchServer<T>(use: (origin: string) => Promise<T>): Promise<T> {
   const vite = await createServer({
     root,
     mode: 'test',
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, hmr: false },
   });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not listen');
-  return { vite, origin: `http://127.0.0.1:${address.port}` };
+  try {
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('Vite did not listen');
+    return await use(`http://127.0.0.1:${address.port}`);
+  } finally {
+    await vite.close();
+  }
 }
 
 function launch(): Promise<Browser> {
@@ -87,26 +118,18 @@ async function openPeer(
   origin: string,
   peer: Peer,
   stream: string,
-  extra: Record<string, string> = {},
+  listen = false,
 ): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const query = new URLSearchParams({ peer, stream, ...extra });
-  await page.goto(`${origin}/bench/page.html?${query}`);
+  await page.goto(peerPageUrl(origin, { peer, stream, listen }));
   await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
   return page;
 }
 
 const firstAudio = (page: Page): Promise<number> =>
   page
-    .waitForFunction(
-      () => (window as unknown as { __bench: { firstAudioMs?: number } }).__bench.firstAudioMs,
-      null,
-      {
-        timeout: 20_000,
-        polling: 20,
-      },
-    )
+    .waitForFunction(firstAudioMs, null, { timeout: FIRST_AUDIO_TIMEOUT_MS, polling: 20 })
     .then((handle) => handle.jsonValue() as Promise<number>);
 
 /** Tap to first audio, every peer once per round, in a rotating order. */
@@ -135,39 +158,74 @@ async function tapToAudio(
   return times;
 }
 
+/** How long a player plays before its pause, how long its bytes are watched after the grace. */
+const PLAY_BEFORE_PAUSE_MS = 3000;
+const PAUSED_WATCH_MS = 20_000;
+/** How long after a resume the audio held ahead of the play head is read. */
+const AHEAD_AFTER_RESUME_MS = 300;
+
+interface PauseRun {
+  readonly pausedBytesPerSecond: number;
+  /** From the pause to the resume. */
+  readonly pausedSeconds: number;
+  readonly resumeAheadSeconds: number;
+  readonly resumeMs: number;
+}
+
 /** Bytes that reach the page while paused past the grace, and the lag after a long pause. */
 async function pausedAndResumed(
   browser: Browser,
   origin: string,
   stream: string,
   peer: 'ours' | 'bare',
-): Promise<{ pausedBytesPerSecond: number; resumeAheadSeconds: number; resumeMs: number }> {
+): Promise<PauseRun> {
   const relay = await countingRelay(stream);
   const page = await openPeer(browser, origin, peer, relay.url);
   await page.click('#tap');
   await firstAudio(page);
-  await page.waitForTimeout(3000);
-  await page.evaluate(() => (window as unknown as { __bench: { pause(): void } }).__bench.pause());
+  await page.waitForTimeout(PLAY_BEFORE_PAUSE_MS);
+  await page.evaluate(() => (window as unknown as PageWindow).__bench.pause());
+  const pausedAt = Date.now();
   await page.waitForTimeout(PAUSE_GRACE_MS + 1000);
   const from = relay.bytes();
-  const watchMs = 20_000;
-  await page.waitForTimeout(watchMs);
-  const pausedBytesPerSecond = (relay.bytes() - from) / (watchMs / 1000);
+  await page.waitForTimeout(PAUSED_WATCH_MS);
+  const pausedBytesPerSecond = (relay.bytes() - from) / (PAUSED_WATCH_MS / 1000);
+  const pausedSeconds = (Date.now() - pausedAt) / 1000;
   const resumeMs = await page.evaluate(() => {
-    const bench = (
-      window as unknown as { __bench: { play(): void; untilAudio(): Promise<number> } }
-    ).__bench;
+    const bench = (window as unknown as PageWindow).__bench;
     const until = bench.untilAudio();
     bench.play();
     return until;
   });
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(AHEAD_AFTER_RESUME_MS);
   const resumeAheadSeconds = await page.evaluate(() =>
-    (window as unknown as { __bench: { ahead(): number } }).__bench.ahead(),
+    (window as unknown as PageWindow).__bench.ahead(),
   );
   await page.context().close();
   await relay.close();
-  return { pausedBytesPerSecond, resumeAheadSeconds, resumeMs };
+  return { pausedBytesPerSecond, pausedSeconds, resumeAheadSeconds, resumeMs };
+}
+
+/** The pause and the resume, ours against the bare element. */
+async function pauseSection(browser: Browser, origin: string, stream: string): Promise<string[]> {
+  console.log('paused bytes and resume lag on Icecast');
+  const runs = {
+    ours: await pausedAndResumed(browser, origin, stream, 'ours'),
+    bare: await pausedAndResumed(browser, origin, stream, 'bare'),
+  };
+  return [
+    '### Pause and resume on Icecast',
+    '',
+    `Bytes reaching the page in the ${PAUSED_WATCH_MS / 1000} s after the ${PAUSE_GRACE_MS / 1000} s grace, then a resume: time to audio, and the seconds of stream held ahead of the play head ${AHEAD_AFTER_RESUME_MS / 1000} s after it (how far behind the newest byte received the listener hears). The bare element resumes where it paused, so what it plays is older than that by the whole pause (${runs.bare.pausedSeconds.toFixed(0)} s here).`,
+    '',
+    '| player | bytes/s while paused | resume to audio | behind the newest byte |',
+    '| --- | --- | --- | --- |',
+    ...(['ours', 'bare'] as const).map((peer) => {
+      const r = runs[peer];
+      return `| ${LABEL[peer]} | ${Math.round(r.pausedBytesPerSecond)} | ${ms(r.resumeMs)} | ${r.resumeAheadSeconds.toFixed(1)} s |`;
+    }),
+    '',
+  ];
 }
 
 interface Sample {
@@ -203,7 +261,7 @@ async function longPlay(
           .filter((p) => p.type === 'renderer')
           .reduce((sum, p) => sum + p.cpuTime, 0);
         const bufferedSeconds = await page.evaluate(() =>
-          (window as unknown as { __bench: { buffered(): number } }).__bench.buffered(),
+          (window as unknown as PageWindow).__bench.buffered(),
         );
         samples.push({
           atSeconds: (Date.now() - started) / 1000,
@@ -273,7 +331,6 @@ async function longSection(origin: string, stream: string): Promise<string[]> {
   }
   const bufferedMax = Math.max(...long.ours.map((x) => x.bufferedSeconds));
   const cpuRatio = cpuPerMinute.ours / cpuPerMinute.bare;
-  const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
   lines.push(
     '',
     '| goal for our player | figure | |',
@@ -285,22 +342,6 @@ async function longSection(origin: string, stream: string): Promise<string[]> {
     '',
   );
   return lines;
-}
-
-/**
- * Gzipped bytes of what the production build's page loads first, and of the library's own
- * bundle. The build runs in a process of its own (`buildFolder`): this one runs a dev server,
- * whose NODE_ENV would make an in-process build a development build.
- */
-async function weights(): Promise<{ appJs: number; appAll: number; library: number }> {
-  const weight = await withProductionBuild(measureWeight);
-  const bytes = (kind: string): number => weight.rows.find((r) => r.kind === kind)?.bytes ?? NaN;
-  const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
-  const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
-  const library = bundle
-    ? gzipSync(readFileSync(join(libraryDir, bundle)), { level: 9 }).length
-    : NaN;
-  return { appJs: bytes('js'), appAll: bytes('js') + bytes('css'), library };
 }
 
 function tapTable(name: string, times: Record<Peer, number[]>): string[] {
@@ -327,37 +368,32 @@ function tapTable(name: string, times: Record<Peer, number[]>): string[] {
   return lines;
 }
 
-/** The production build's weight against its budgets, and Lighthouse on it as a host serves it. */
-async function firstLoad(): Promise<string[]> {
+/**
+ * The production build's weight against its budgets, and Lighthouse on the same build as a
+ * host serves it: two sections.
+ */
+async function firstLoad(): Promise<string[][]> {
   console.log('weight and Lighthouse on a production build');
-  const tmp = mkdtempSync(join(tmpdir(), 'vuviv-bench-build-'));
-  try {
-    const distDir = join(tmp, 'dist');
-    await buildFolder(distDir);
+  return withProductionBuild(async (distDir) => {
     const weight = await measureWeight(distDir);
-    const host = await startStaticHost(distDir);
-    try {
-      const lighthouse = await runLighthouse(host.url);
-      return [
-        '### Production build: bytes at first load, against the budgets',
+    const lighthouse = await auditFolder(distDir);
+    return [
+      stamped([
+        '### Weight: the production build at first load, against the budgets',
         '',
-        '```',
-        formatWeight(weight),
-        '```',
+        ...(await weightLines('The production build', weight)),
         '',
-        '### Lighthouse, mobile preset, the production build served with its headers',
+      ]),
+      stamped([
+        `### Lighthouse ${lighthouse.version}, mobile preset, the production build served with its headers`,
         '',
         '```',
         formatLighthouse(lighthouse),
         '```',
         '',
-      ];
-    } finally {
-      await host.close();
-    }
-  } finally {
-    rmSync(tmp, { recursive: true, force: true });
-  }
+      ]),
+    ];
+  });
 }
 
 const BREAKS_BEGIN = '<!-- breaks: written by `npm run bench -- --only breaks` too -->';
@@ -371,7 +407,7 @@ async function breaks(browser: Browser, origin: string): Promise<string[]> {
       runs: BREAK_RUNS,
       parallel: PARALLEL,
       icecast,
-      open: (peer, stream) => openPeer(browser, origin, peer, stream, { listen: '1' }),
+      open: (peer, stream) => openPeer(browser, origin, peer, stream, true),
       firstAudio,
     });
     return [BREAKS_BEGIN, ...lines, BREAKS_END, ''];
@@ -380,22 +416,48 @@ async function breaks(browser: Browser, origin: string): Promise<string[]> {
   }
 }
 
-const machine = (): string =>
-  `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
-const now = (): string => new Date().toISOString().slice(0, 16).replace('T', ' ');
+const MACHINE = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
+
+/**
+ * The section with, under its first heading, when it was measured, where and by what
+ * command: a section that a later run did not write again shows its own age.
+ */
+function stamped(section: readonly string[]): string[] {
+  const heading = section.findIndex((line) => line.startsWith('### '));
+  const now = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  return [
+    ...section.slice(0, heading + 2),
+    `Measured ${now} UTC on ${MACHINE}, by \`${COMMAND}\`.`,
+    '',
+    ...section.slice(heading + 2),
+  ];
+}
 
 const START_BEGIN = '<!-- start: written by `npm run bench -- --only start` too -->';
 const START_END = '<!-- /start -->';
 
-/** The start as a listener meets it, at three round trips; it runs servers of its own. */
+/** The round trips the start is measured at, loopback first. */
+const START_RTTS = [0, 50, 150] as const;
+
+/** The start as a listener meets it, at each round trip; it runs servers of its own. */
 async function startSection(): Promise<string[]> {
-  console.log(`from the finger to the audio, ${START_RUNS} runs at 0, 50 and 150 ms RTT`);
+  console.log(
+    `from the finger to the audio, ${START_RUNS} runs at ${START_RTTS.join(', ')} ms RTT`,
+  );
   return [
     START_BEGIN,
-    ...(await measureStart({ runs: START_RUNS, rtts: [0, 50, 150] })),
+    ...(await measureStart({ runs: START_RUNS, rtts: START_RTTS })),
     START_END,
     '',
   ];
+}
+
+const ENGINES_BEGIN = '<!-- engines: written by `npm run bench -- --only engines` too -->';
+const ENGINES_END = '<!-- /engines -->';
+
+/** Tap to sound in every engine, each driven as the browser tests drive it. */
+async function enginesSection(origin: string): Promise<string[]> {
+  return [ENGINES_BEGIN, ...(await measureEngines({ runs: ENGINE_RUNS, origin })), ENGINES_END, ''];
 }
 
 /** The markers around each section that `--only` measures again and puts in place. */
@@ -408,14 +470,7 @@ const MARKERS: Record<Only, readonly [string, string]> = {
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
 async function onlySection(name: Only, measure: () => Promise<string[]>): Promise<void> {
-  const section = await measure();
-  // Under the section's first heading, so the date reads as the section's own.
-  section.splice(
-    section.findIndex((line) => line.startsWith('### ')) + 2,
-    0,
-    `Measured ${now()} UTC on ${machine()}, by \`npm run bench -- ${process.argv.slice(2).join(' ')}\`.`,
-    '',
-  );
+  const section = stamped(await measure());
   const [BEGIN, END] = MARKERS[name];
   const file = join(root, 'docs/benchmarks.md');
   const old = readFileSync(file, 'utf8');
@@ -431,39 +486,47 @@ async function onlySection(name: Only, measure: () => Promise<string[]>): Promis
   console.log(`\n${text}`);
 }
 
-async function onlyBreaks(): Promise<string[]> {
-  const { vite, origin } = await benchServer();
-  const browser = await launch();
-  try {
-    return await breaks(browser, origin);
-  } finally {
-    await browser.close();
-    await vite.close();
-  }
-}
-
-async function onlyLong(): Promise<string[]> {
-  const { vite, origin } = await benchServer();
-  const icecast = await startIcecast();
-  try {
-    return await longSection(origin, icecast.mountUrl);
-  } finally {
-    await icecast.close();
-    await vite.close();
-  }
-}
+const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
+  breaks: () =>
+    withBenchServer(async (origin) => {
+      const browser = await launch();
+      try {
+        return await breaks(browser, origin);
+      } finally {
+        await browser.close();
+      }
+    }),
+  long: () =>
+    withBenchServer(async (origin) => {
+      const icecast = await startIcecast();
+      try {
+        return await longSection(origin, icecast.mountUrl);
+      } finally {
+        await icecast.close();
+      }
+    }),
+  start: startSection,
+  engines: () => withBenchServer(enginesSection),
+};
 
 async function main(): Promise<void> {
-  if (only === 'breaks') return onlySection('breaks', onlyBreaks);
-  if (only === 'long') return onlySection('long', onlyLong);
-  if (only === 'start') return onlySection('start', startSection);
-  if (only === 'engines') {
-    const { vite, origin } = await benchServer();
-    const section = await measureEngines({ runs: ENGINE_RUNS, origin }).finally(() => vite.close());
-    return writeEnginesSection(root, section);
-  }
+  if (only) return onlySection(only, ONLY_SECTION[only]);
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
-  const { vite, origin } = await benchServer();
+  const report = await withBenchServer(fullRun);
+  report.push(...(await firstLoad()).flat());
+  const text = [
+    '# Benchmarks',
+    '',
+    `Written by \`npm run bench\`; the section between \`<!-- NAME: … -->\` and \`<!-- /NAME -->\` is written again, alone, by \`npm run bench -- --only NAME\`. Under its first heading each section says when it was measured, on what machine and by what command. Everything on loopback; ratios are of medians measured side by side in the same run.`,
+    '',
+    ...report,
+  ].join('\n');
+  writeFileSync(join(root, 'docs/benchmarks.md'), `${text}\n`);
+  console.log(`\n${text}`);
+}
+
+/** Every section that the dev server's pages measure, in the order they are written. */
+async function fullRun(origin: string): Promise<string[]> {
   const icecast = await startIcecast();
   // The demo station for its stream alone: the pages come from the dev server.
   const empty = mkdtempSync(join(tmpdir(), 'vuviv-bench-demo-'));
@@ -475,64 +538,25 @@ async function main(): Promise<void> {
     // Listeners who join in the first seconds after the source starts get a frame-aligned
     // burst, which no listener of a station long on air gets.
     await new Promise((resolve) => setTimeout(resolve, 5000));
-    const results: [string, Record<Peer, number[]>][] = [];
     for (const [name, stream] of [
       ['Icecast 2, 128 kbit/s MP3', icecast.mountUrl],
       ['demo station', demoStream],
     ] as const) {
       console.log(`tap to first audio on ${name}`);
-      results.push([name, await tapToAudio(browser, origin, stream)]);
+      report.push(...stamped(tapTable(name, await tapToAudio(browser, origin, stream))), '');
     }
-    for (const [name, times] of results) report.push(...tapTable(name, times), '');
-    report.push(...(await startSection()));
-
-    console.log('paused bytes and resume lag on Icecast');
-    report.push(
-      '### Pause and resume on Icecast',
-      '',
-      `Bytes reaching the page in the 20 s after the ${PAUSE_GRACE_MS / 1000} s grace, then a resume: time to audio, and the seconds of stream held ahead of the play head 0.3 s after it (how far behind the newest byte received the listener hears). The bare element resumes where it paused, so what it plays is older than that by the whole pause (26 s here).`,
-      '',
-      '| player | bytes/s while paused | resume to audio | behind the newest byte |',
-      '| --- | --- | --- | --- |',
-    );
-    for (const peer of ['ours', 'bare'] as const) {
-      const r = await pausedAndResumed(browser, origin, icecast.mountUrl, peer);
-      report.push(
-        `| ${LABEL[peer]} | ${Math.round(r.pausedBytesPerSecond)} | ${ms(r.resumeMs)} | ${r.resumeAheadSeconds.toFixed(1)} s |`,
-      );
-    }
-    report.push('');
-
-    report.push(...(await breaks(browser, origin)));
-
-    report.push(...(await measureEngines({ runs: ENGINE_RUNS, origin })));
-    report.push(...(await longSection(origin, icecast.mountUrl)));
-
-    const weight = await weights();
-    report.push(
-      '### Weight',
-      '',
-      `Production build, what its page loads first, gzipped: JavaScript ${(weight.appJs / 1000).toFixed(1)} KB, JavaScript and CSS ${(weight.appAll / 1000).toFixed(1)} KB; icecast-metadata-player's main bundle alone: ${(weight.library / 1000).toFixed(1)} KB.`,
-      '',
-    );
+    report.push(...stamped(await startSection()));
+    report.push(...stamped(await pauseSection(browser, origin, icecast.mountUrl)));
+    report.push(...stamped(await breaks(browser, origin)));
+    report.push(...stamped(await enginesSection(origin)));
+    report.push(...stamped(await longSection(origin, icecast.mountUrl)));
+    return report;
   } finally {
     await browser.close();
     await demo.close();
     rmSync(empty, { recursive: true, force: true });
     await icecast.close();
-    await vite.close();
   }
-  report.push(...(await firstLoad()));
-
-  const text = [
-    '# Benchmarks',
-    '',
-    `Last run ${now()} UTC on ${machine()}, by \`npm run bench -- --runs ${RUNS} --long-minutes ${LONG_MINUTES} --break-runs ${BREAK_RUNS} --parallel ${PARALLEL}\`. Everything on loopback; ratios are of medians measured side by side in the same run.`,
-    '',
-    ...report,
-  ].join('\n');
-  writeFileSync(join(root, 'docs/benchmarks.md'), `${text}\n`);
-  console.log(`\n${text}`);
 }
 
 await main();

@@ -7,42 +7,25 @@
  *   floor  a raw fetch opened at the finger's touch on a connection made while the page
  *          loaded: nothing that plays the stream can hear it sooner than its first byte
  */
-import IcecastMetadataPlayer from 'icecast-metadata-player';
+import { readPageQuery } from './page-record';
+import { bareElement, firstBytes, libraryPlayer, type Peer } from './peers';
 
-const params = new URLSearchParams(location.search);
-const peer = params.get('peer');
-const stream = params.get('stream') ?? '';
+const { peer, stream } = readPageQuery(location.search);
 const button = document.getElementById('tap')!;
 const probe = (window as unknown as { __start: { firstAudioMs?: number } }).__start;
 
-if (peer === 'imp') {
-  const element = document.createElement('audio');
-  document.body.append(element);
-  const player = new IcecastMetadataPlayer(stream, {
-    audioElement: element,
-    playbackMethod: 'mediasource',
-    metadataTypes: [],
-  });
-  button.addEventListener('click', () => void player.play());
-} else if (peer === 'bare') {
-  const element = document.createElement('audio');
-  element.preload = 'none';
-  element.src = stream;
-  document.body.append(element);
-  button.addEventListener('click', () => void element.play());
-} else if (peer === 'floor') {
+const onClick = (player: Peer): void => button.addEventListener('click', () => player.play());
+
+if (peer === 'imp') onClick(libraryPlayer(stream));
+else if (peer === 'bare') onClick(bareElement(stream));
+else if (peer === 'floor') {
   const link = document.createElement('link');
   link.rel = 'preconnect';
   link.href = new URL(stream).origin;
   link.crossOrigin = 'anonymous';
   document.head.append(link);
   button.addEventListener('pointerdown', (event) => {
-    void fetch(stream, { cache: 'no-store' }).then(async (response) => {
-      const reader = response.body!.getReader();
-      await reader.read();
-      probe.firstAudioMs = performance.now() - event.timeStamp;
-      await reader.cancel();
-    });
+    void firstBytes(stream).then((at) => (probe.firstAudioMs = at - event.timeStamp));
   });
 } else throw new Error(`no peer ${peer}`);
 

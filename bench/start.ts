@@ -5,24 +5,22 @@
  * run (Chromium preconnects only in a normal profile, and a fresh one holds no warm socket),
  * and a human tap: the finger down, 90 ms, the finger up.
  */
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { loadEnv } from 'vite';
+import { buildFolder } from '../build/build-folder';
 import { startStaticHost } from '../server/static-files';
 import { chromiumPath } from '../test/browser/chromium';
 import { startDelayProxy, type DelayProxy } from '../test/servers/delay-proxy';
 import { startIcecast } from '../test/servers/icecast';
-import { makeCertificate, startTlsFront } from './tls';
-import { formatWeight, measureWeight, withProductionBuild } from './weight';
-import { median, quantile, ms } from './stats';
+import { PEER_LABELS, pageQuery } from './page-record';
+import { makeCertificate, startTlsFront, type Certificate } from './tls';
+import { measureWeight, weightLines, withProductionBuild, type Weight } from './weight';
+import { median, quantile, ms, verdict } from './stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,8 +28,8 @@ type Player = 'ours' | 'imp' | 'bare' | 'floor';
 const PLAYERS: readonly Player[] = ['ours', 'imp', 'bare', 'floor'];
 const LABEL: Record<Player, string> = {
   ours: 'the app (production build)',
-  imp: 'icecast-metadata-player, on the click',
-  bare: 'bare <audio preload="none">',
+  imp: `${PEER_LABELS.imp}, on the click`,
+  bare: PEER_LABELS.bare,
   floor: 'the floor: first byte of a fetch at the touch, preconnected',
 };
 
@@ -103,25 +101,18 @@ function probe(stream: string): void {
   );
 }
 
-/** The peers' page, built into `outDir` in a process of its own, as `buildFolder` builds the app. */
-async function buildPeerPage(outDir: string): Promise<void> {
-  const vite = join(
-    dirname(createRequire(import.meta.url).resolve('vite/package.json')),
-    'bin/vite.js',
+type Stops = (() => Promise<unknown>)[];
+
+/** A built folder as its host serves it, behind TLS on loopback: answers its HTTPS port. */
+async function serveOverTls(dir: string, certificate: Certificate, stops: Stops): Promise<number> {
+  const host = await startStaticHost(dir);
+  stops.push(() => host.close());
+  const front = await startTlsFront(
+    { host: '127.0.0.1', port: Number(new URL(host.url).port) },
+    certificate,
   );
-  await promisify(execFile)(
-    process.execPath,
-    [
-      vite,
-      'build',
-      '--config',
-      join(root, 'bench/start-page.config.ts'),
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
-  );
+  stops.push(() => front.close());
+  return front.port;
 }
 
 /** One listener's first visit: a new profile, the page, a look, a tap, the first audio. */
@@ -225,7 +216,7 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
   return withProductionBuild(async (distDir) => {
     const weight = await measureWeight(distDir);
     const icecast = await startIcecast();
-    const stops: (() => Promise<unknown>)[] = [() => icecast.close()];
+    const stops: Stops = [() => icecast.close()];
     try {
       const plain = { host: '127.0.0.1', port: Number(new URL(icecast.origin).port) };
       const streamTls = await startTlsFront(plain, certificate);
@@ -236,25 +227,12 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
         stops.push(() => proxy.close());
         proxies.set(rtt, proxy);
       }
-      const host = await startStaticHost(distDir);
-      stops.push(() => host.close());
-      const appTls = await startTlsFront(
-        { host: '127.0.0.1', port: Number(new URL(host.url).port) },
-        certificate,
-      );
-      stops.push(() => appTls.close());
-      const appUrl = `https://127.0.0.1:${appTls.port}/`;
+      const appUrl = `https://127.0.0.1:${await serveOverTls(distDir, certificate, stops)}/`;
       const peersDir = join(distDir, '..', 'peers');
-      await buildPeerPage(peersDir);
-      const peersHost = await startStaticHost(peersDir);
-      stops.push(() => peersHost.close());
-      const peersTls = await startTlsFront(
-        { host: '127.0.0.1', port: Number(new URL(peersHost.url).port) },
-        certificate,
-      );
-      stops.push(() => peersTls.close());
+      await buildFolder(peersDir, 'production', join(root, 'bench/start-page.config.ts'));
+      const peersPort = await serveOverTls(peersDir, certificate, stops);
       const peerUrl = (player: Player): string =>
-        `https://127.0.0.1:${peersTls.port}/start.html?${new URLSearchParams({ peer: player, stream })}`;
+        `https://127.0.0.1:${peersPort}/start.html?${pageQuery({ peer: player, stream })}`;
 
       // Listeners who join in the first seconds after the source starts get a frame-aligned
       // burst, which no listener of a station long on air gets.
@@ -295,22 +273,22 @@ export async function measureStart(options: StartOptions): Promise<string[]> {
         process.stdout.write(`\r  ${run + 1}/${options.runs} rounds`);
       }
       process.stdout.write('\n');
-      return report(options, times, opened, clicks, key, checks, weight);
+      return await report(options, times, opened, clicks, key, checks, weight);
     } finally {
       for (const stop of stops.reverse()) await stop();
     }
   });
 }
 
-function report(
+async function report(
   options: StartOptions,
   times: ReadonlyMap<string, number[]>,
   opened: ReadonlyMap<string, number[]>,
   clicks: ReadonlyMap<string, number[]>,
   key: (player: Player, rtt: number) => string,
   checks: ReadonlyMap<number, { handshakeMs: number; firstByteMs: number }>,
-  weight: Awaited<ReturnType<typeof measureWeight>>,
-): string[] {
+  weight: Weight,
+): Promise<string[]> {
   const of = (player: Player, rtt: number): number[] => times.get(key(player, rtt)) ?? [];
   const lines = [
     `### From the finger down to the stream's audio, over TLS and a round trip (${options.runs} interleaved runs per point)`,
@@ -341,7 +319,6 @@ function report(
       );
     }
   }
-  const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
   lines.push('', '| goal for the app | figure | |', '| --- | --- | --- |');
   for (const [rtt, goal] of START_GOALS.ratioToLibrary) {
     if (!options.rtts.includes(rtt)) continue;
@@ -356,18 +333,6 @@ function report(
       `| at ${rtt} ms RTT, within ${START_GOALS.behindFloorMs} ms of the floor | ${ms(behind)} behind | ${verdict(behind <= START_GOALS.behindFloorMs)} |`,
     );
   }
-  const libraryDir = join(root, 'node_modules/icecast-metadata-player/build');
-  const bundle = readdirSync(libraryDir).find((f) => /\.main\.min\.js$/.test(f));
-  const library = bundle
-    ? gzipSync(readFileSync(join(libraryDir, bundle)), { level: 9 }).length
-    : NaN;
-  lines.push(
-    '',
-    `The build measured above, at first load (gzipped text); icecast-metadata-player's main bundle alone is ${(library / 1000).toFixed(1)} KB gzipped.`,
-    '',
-    '```',
-    formatWeight(weight),
-    '```',
-  );
+  lines.push('', ...(await weightLines('The build measured above', weight)));
   return lines;
 }

@@ -1,4 +1,4 @@
-/** The figures every section of the benchmark prints: medians, spread, milliseconds. */
+/** The figures every section of the benchmark prints: medians, spread, milliseconds, verdicts. */
 
 export const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -12,3 +12,6 @@ export const quantile = (xs: readonly number[], q: number): number => {
 };
 
 export const ms = (x: number): string => (Number.isFinite(x) ? `${Math.round(x)} ms` : 'n/a');
+
+/** A goal's line in a table: whether the figure meets it. */
+export const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');

@@ -5,7 +5,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildFolder } from '../build/build-folder';
 import { COMPRESSIBLE } from '../build/precompress';
@@ -92,6 +92,15 @@ export async function withProductionBuild<T>(use: (distDir: string) => Promise<T
 
 const kb = (bytes: number): string => `${(bytes / KB).toFixed(1)} KB`;
 
+/** Gzipped bytes of icecast-metadata-player's main bundle: what a page would load instead. */
+async function libraryBundleBytes(): Promise<number> {
+  const dir = fileURLToPath(
+    new URL('../node_modules/icecast-metadata-player/build/', import.meta.url),
+  );
+  const bundle = (await readdir(dir)).find((f) => /\.main\.min\.js$/.test(f));
+  return bundle ? gzipSync(await readFile(join(dir, bundle)), { level: 9 }).length : NaN;
+}
+
 /** One line for each budget the weight goes over, naming the budget and the figure. */
 export function budgetBreaches(weight: Weight, budgets: Budgets = BUDGETS): string[] {
   return weight.rows.flatMap((r) => {
@@ -126,6 +135,18 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
     ...lines,
     `${'shell'.padEnd(9)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
   ].join('\n');
+}
+
+/** The weight of `build` as a section of the benchmark gives it, beside the library's bundle. */
+export async function weightLines(build: string, weight: Weight): Promise<string[]> {
+  const bytes = (kind: Kind): number => weight.rows.find((r) => r.kind === kind)?.bytes ?? NaN;
+  return [
+    `${build}, at first load: its JavaScript and CSS ${kb(bytes('js') + bytes('css'))} gzipped, where icecast-metadata-player's main bundle alone is ${kb(await libraryBundleBytes())}. Text gzipped, fonts and pictures as stored; the budgets are \`BUDGETS\` in bench/weight.ts.`,
+    '',
+    '```',
+    formatWeight(weight),
+    '```',
+  ];
 }
 
 async function main(): Promise<void> {

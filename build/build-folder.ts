@@ -15,10 +15,16 @@ const VITE = join(
  * a caller that runs a dev server has set NODE_ENV, and a build under it would be a
  * development build (lit-html's development mode, 2.5 KB more). Each build has a folder of
  * its own, so builds running beside it, of other test workers or of people working in the
- * same tree, do not get in its way.
+ * same tree, do not get in its way. `config` builds another page of the project in the same
+ * way, from its own Vite config.
  */
-export async function buildFolder(outDir: string, mode = 'production'): Promise<void> {
+export async function buildFolder(
+  outDir: string,
+  mode = 'production',
+  config?: string,
+): Promise<void> {
   const args = ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
+  if (config) args.push('--config', config);
   await promisify(execFile)(process.execPath, [VITE, ...args, '--logLevel', 'warn'], {
     cwd: ROOT,
     env: { ...modeFilesOnly(process.env), NODE_ENV: 'production' },
