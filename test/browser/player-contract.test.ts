@@ -7,7 +7,7 @@ import {
   type Outcome,
 } from '../contract/player-cases';
 import type { FaultServer } from '../servers/fault-server';
-import { expect, openHarness, test } from './engine-fixtures';
+import { expect, openHarness, test } from './fixtures';
 import type { PlayerHarness } from './player-harness';
 
 declare const __harness: PlayerHarness;

@@ -7,9 +7,10 @@
  *                once the one before has settled, on the stream named by `stream=<url>`, and
  *                logs each report and each outcome to the console. Playwright's evaluate runs
  *                as a user gesture, so a test of a page that never had one follows it this way.
- * The page exposes `window.__harness` (see PlayerHarness).
+ * and those of page-stubs.ts. The page exposes `window.__harness` (see PlayerHarness).
  */
 import './probe';
+import './page-stubs';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/player/stream-player';
 import type { Operation } from '../contract/player-cases';

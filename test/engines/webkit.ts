@@ -4,7 +4,13 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
+import {
+  BaseDriver,
+  refuseChromiumOptions,
+  type Engine,
+  type PageFunction,
+  type Size,
+} from './driver';
 import { stopGroup, trackProcess, type EngineServices } from './services';
 
 /**
@@ -144,7 +150,8 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
   };
   return {
     name: 'webkit',
-    async newDriver(viewport) {
+    async newDriver(viewport, options) {
+      refuseChromiumOptions('webkit', options);
       const session = await new Builder().usingServer(url).withCapabilities(capabilities).build();
       const driver = new WebKitDriver(session);
       await driver.setViewport(viewport);
