@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../servers/free-port';
 import {
   BaseDriver,
   refuseChromiumOptions,
@@ -89,14 +89,6 @@ class WebKitDriver extends BaseDriver {
   close(): Promise<void> {
     return this.#session.quit();
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 async function listening(url: string, child: ChildProcess, timeoutMs = 10_000): Promise<void> {
