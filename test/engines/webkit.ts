@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import {
   type PageFunction,
   type Size,
 } from './driver';
-import { stopGroup, trackProcess, type EngineServices } from './services';
+import { stopGroup, trackProcess, until, type EngineServices } from './services';
 
 /**
  * MiniBrowser's toolbar keeps its window at least 447 px wide, wider than a phone. A GTK
@@ -91,20 +91,6 @@ class WebKitDriver extends BaseDriver {
   }
 }
 
-async function listening(url: string, child: ChildProcess, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/status`)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > end) throw new Error(`WebKitWebDriver did not answer in ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** One WebKitWebDriver for the worker; each driver is a session, so a MiniBrowser of its own. */
 export async function launchWebKit(services: EngineServices): Promise<Engine> {
   const config = mkdtempSync(join(tmpdir(), 'engines-webkit-'));
@@ -131,7 +117,14 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
     rmSync(config, { recursive: true, force: true });
   };
   try {
-    await listening(url, child);
+    await until('WebKitWebDriver', async () => {
+      if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}`);
+      return fetch(`${url}/status`).then(
+        (response) => response.ok,
+        // Not listening yet.
+        () => false,
+      );
+    });
   } catch (error) {
     stop();
     throw error;
