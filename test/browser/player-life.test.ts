@@ -350,6 +350,9 @@ test('an element that fails by itself again after one more try stops the player:
   await failOnItsOwn();
   await expect.poll(() => fault.requests('ok')).toBe(before + 1);
   await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+  // The one more try plays before the element fails again; the status alone need not leave
+  // "Reproduciendo" while the try is under way.
+  await expectTimeAdvancing(driver);
   await failOnItsOwn();
   await expectText(driver, STATUS, STATUS_TEXTS.paused, 20_000);
   await sleep(3000);

@@ -41,7 +41,8 @@ const CASES = [
   { name: 'the connection stalling silently, and the stream back at once', fault: 'stall' },
 ] as const;
 
-// The probe hears the element through `captureStream()`, which only Chromium's element has.
+// The probe hears the element through `captureStream()`, which only Chromium's element has
+// unprefixed: https://developer.mozilla.org/docs/Web/API/HTMLMediaElement/captureStream
 test.describe(
   'across a network break the listener hears the stream on: nothing twice, no gap',
   { tag: CHROMIUM_ONLY },
