@@ -31,6 +31,11 @@ async function recordViolations(page: Page): Promise<Violation[]> {
   return violations;
 }
 
+/** A violation as the probe tells it, or as Chromium logs what the policy blocked. */
+const isRefusal = (error: string): boolean =>
+  error.startsWith('csp: ') ||
+  /Content Security Policy|Trusted ?(HTML|Type|Script)|Refused to/i.test(error);
+
 // The built app under its own policy, watched from before its first script: Playwright's.
 test(
   'the app loads and plays under its own policy without one violation',
@@ -97,9 +102,10 @@ test(
         .poll(() => violations.slice(seen).map((v) => v.directive), { message: c.directive })
         .toContain(c.directive);
     }
-    // The probe took each refusal for an error too; those were provoked, nothing else may be.
+    // The probe and the console told of each refusal as an error too; those were provoked,
+    // nothing else may be.
     const errors = await driver.takeErrors();
-    expect(errors.filter((error) => !error.startsWith('csp: '))).toEqual([]);
+    expect(errors.filter((error) => !isRefusal(error))).toEqual([]);
   },
 );
 

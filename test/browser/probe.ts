@@ -7,7 +7,8 @@
  *                   scripts and content security violations
  *   __probe.media   every media element event, with the element's time, state and buffer
  * Where the driver has given the page a function `__probeReport` (Chromium's does), each error
- * goes to the test at once instead, so that a reload or a closed page loses none.
+ * goes to the test at once instead, so that a reload or a closed page loses none; such a
+ * driver reads the console itself.
  */
 import type { MediaEventRecord, ProbeRecord } from '../engines/driver';
 
@@ -66,7 +67,11 @@ export function installProbe(): void {
 
   const consoleError = console.error.bind(console);
   console.error = (...args: unknown[]) => {
-    keep(`console: ${args.map(describe).join(' ')}`);
+    // A driver that takes errors as they happen hears the console itself, the browser's own
+    // messages included.
+    if (typeof scope.__probeReport !== 'function') {
+      probe.errors.push(`console: ${args.map(describe).join(' ')}`);
+    }
     consoleError(...args);
   };
 

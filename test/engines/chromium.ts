@@ -17,6 +17,14 @@ import {
   type Size,
 } from './driver';
 
+/**
+ * Chromium logs failed loads of a media resource itself, and a stream refused to the page's
+ * reading for want of CORS; those are the cases under test.
+ */
+function isNetworkNoise(text: string): boolean {
+  return /Failed to load resource|net::ERR_|blocked by CORS policy/.test(text);
+}
+
 /** Playwright's page in a context of its own; the Chromium-only tools stay on `page`. */
 export class ChromiumDriver extends BaseDriver {
   readonly engine = 'chromium';
@@ -33,7 +41,8 @@ export class ChromiumDriver extends BaseDriver {
 
   /**
    * Puts the probe ahead of every document of the context, so that a page without a harness
-   * (the built app) is watched as well, and takes its errors as they happen.
+   * (the built app) is watched as well, and takes its errors as they happen; the errors on
+   * the page's console it reads itself, the browser's own among them.
    */
   static async open(
     context: BrowserContext,
@@ -43,6 +52,11 @@ export class ChromiumDriver extends BaseDriver {
     const driver = new ChromiumDriver(page, done);
     await context.exposeBinding(PROBE_REPORT, (_source, error: string) => {
       driver.#reported.push(error);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !isNetworkNoise(message.text())) {
+        driver.#reported.push(`console: ${message.text()}`);
+      }
     });
     // tsx (the benchmarks') keeps the names of inner functions through a helper of its own,
     // which the page lacks: a local stand-in, so that nothing leaks into the page's globals.
