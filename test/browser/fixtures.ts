@@ -5,6 +5,7 @@
  * is tagged CHROMIUM_ONLY and reaches Playwright's page through `chromiumPage`; the other
  * projects leave it out.
  */
+import { writeFile } from 'node:fs/promises';
 import { test as base, expect } from '@playwright/test';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import { ChromiumDriver } from '../engines/chromium';
@@ -59,14 +60,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   persistentProfile: [false, { option: true }],
-  // Every error the page's probe saw fails the test that caused it.
-  driver: async ({ engine, viewport, bypassCSP, persistentProfile }, use) => {
+  // Every error the page's probe saw fails the test that caused it; a test that failed keeps
+  // the probe's log of media events, for reading the fault's course.
+  driver: async ({ engine, viewport, bypassCSP, persistentProfile }, use, testInfo) => {
     const driver = await engine.newDriver(viewport ?? { width: 390, height: 844 }, {
       bypassCSP,
       persistentProfile,
     });
     try {
       await use(driver);
+      if (testInfo.status !== testInfo.expectedStatus) {
+        const media = await mediaLog(driver).catch(() => []);
+        const path = testInfo.outputPath('media-log.json');
+        await writeFile(path, JSON.stringify(media, null, 1));
+        await testInfo.attach('media-log', { path, contentType: 'application/json' });
+      }
       expect(await driver.takeErrors()).toEqual([]);
     } finally {
       await driver.close();

@@ -47,17 +47,21 @@ async function holdClock(page: Page): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Whether the element, once playing after `since`, stood still at that time until the player
- * paused it to start over: what WebKitGTK's element now and then does on a resume.
+ * Whether the element, once playing after `since`, stood still until the player started it
+ * over: what WebKitGTK's element now and then does (docs/testing.md). The start-over shows as
+ * a pause at the time it began playing, or as the element loaded afresh.
  */
-function stoodStill(media: readonly MediaEventRecord[], since: number): boolean {
+function startedOver(media: readonly MediaEventRecord[], since: number): boolean {
   const playing = media.find((event) => event.at >= since && event.type === 'playing');
-  const pause = media.find((event) => playing && event.at > playing.at && event.type === 'pause');
+  const end =
+    playing &&
+    media.find(
+      (event) => event.at > playing.at && (event.type === 'pause' || event.type === 'emptied'),
+    );
+  if (!playing || !end) return false;
   return (
-    !!playing &&
-    !!pause &&
-    pause.at - playing.at >= 400 &&
-    pause.currentTime - playing.currentTime < 0.1
+    end.type === 'emptied' ||
+    (end.at - playing.at >= 400 && end.currentTime - playing.currentTime < 0.1)
   );
 }
 
@@ -111,7 +115,7 @@ test.describe('the pause grace', () => {
         await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
         await expectTimeAdvancing(driver);
         // WebKitGTK's own fault (docs/testing.md) takes one more connection to get over.
-        const stuck = driver.engine === 'webkit' && stoodStill(await mediaLog(driver), resumedAt);
+        const stuck = driver.engine === 'webkit' && startedOver(await mediaLog(driver), resumedAt);
         expect(fault.requests('ok'), `round ${round}`).toBe(
           before + (pause.reconnects ? 1 : 0) + (stuck ? 1 : 0),
         );
@@ -347,15 +351,18 @@ test('an element that fails by itself again after one more try stops the player:
       element.dispatchEvent(new Event('error'));
     });
   const before = fault.requests('ok');
+  const failedAt = await driver.evaluate(() => performance.now());
   await failOnItsOwn();
   await expect.poll(() => fault.requests('ok')).toBe(before + 1);
   await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   // The one more try plays before the element fails again; the status alone need not leave
   // "Reproduciendo" while the try is under way.
   await expectTimeAdvancing(driver);
+  // WebKitGTK's own fault takes one more connection to get over, as in the pause grace.
+  const stuck = driver.engine === 'webkit' && startedOver(await mediaLog(driver), failedAt);
   await failOnItsOwn();
   await expectText(driver, STATUS, STATUS_TEXTS.paused, 20_000);
   await sleep(3000);
-  expect(fault.requests('ok')).toBe(before + 1);
+  expect(fault.requests('ok')).toBe(before + 1 + (stuck ? 1 : 0));
   await expect.poll(() => fault.connections('ok')).toBe(0);
 });
