@@ -3,22 +3,13 @@ import { CHROMIUM_FLAGS, chromiumPath } from './test/browser/chromium';
 import type { EngineName } from './test/engines/driver';
 
 /**
- * Files whose tests reach the page only through the engine driver, so that every engine runs
- * them; within them, a test tagged @chromium-only needs Chromium's own tools. Every other
- * file is on Playwright's page and runs in Chromium only. docs/testing.md lists which is which.
+ * Every test reaches the page through the engine's driver, so every engine runs every file;
+ * a test tagged @chromium-only needs Playwright's Chromium-only tools, and only the chromium
+ * project runs it. docs/testing.md says which is which.
  */
-const ALL_ENGINES = [
-  'player-contract.test.ts',
-  'player-faults.test.ts',
-  'playback.test.ts',
-  'screen.test.ts',
-  'player-stuck.test.ts',
-].map((file) => `**/${file}`);
-
 const otherEngine = (name: Exclude<EngineName, 'chromium'>) => ({
   name,
   use: { engineName: name },
-  testMatch: ALL_ENGINES,
   grepInvert: /@chromium-only/,
 });
 

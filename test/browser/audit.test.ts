@@ -1,6 +1,16 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { expect, expectTimeAdvancing, playButton, statusText, test } from './pwa-fixtures';
+import type { Driver } from '../engines/driver';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  PLAY_BUTTON,
+  STATUS,
+} from './fixtures';
+import { test } from './pwa-fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -26,44 +36,47 @@ async function axeViolations(page: Page): Promise<string[]> {
   );
 }
 
-test.describe('accessibility', () => {
+// The built app, which has no harness to say it is ready, opened and watched with Playwright.
+test.describe('accessibility', { tag: CHROMIUM_ONLY }, () => {
   // axe is injected as a script of the page's own, which the page's policy rightly refuses.
   test.use({ bypassCSP: true });
 
-  const states: { state: string; reach: (page: Page) => Promise<void> }[] = [
+  const states: { state: string; reach: (driver: Driver) => Promise<void> }[] = [
     { state: 'ready to listen', reach: async () => {} },
     {
       state: 'playing',
-      reach: async (page) => {
-        await playButton(page).click();
-        await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
+      reach: async (driver) => {
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.playing);
       },
     },
   ];
   for (const { state, reach } of states) {
-    test(`axe finds nothing wrong with the screen ${state}`, async ({ page, builtApp }) => {
+    test(`axe finds nothing wrong with the screen ${state}`, async ({ driver, builtApp }) => {
+      const page = chromiumPage(driver);
       await page.goto(builtApp.url);
-      await expect(playButton(page)).toBeVisible();
-      await reach(page);
+      await expect(page.locator(PLAY_BUTTON)).toBeVisible();
+      await reach(driver);
       expect(await axeViolations(page)).toEqual([]);
     });
   }
 });
 
-test('opening the app and playing talk to its own origin and the stream only', async ({
-  page,
-  context,
-  builtApp,
-}) => {
-  const origins = new Set<string>();
-  context.on('request', (request) => {
-    origins.add(new URL(request.url()).origin);
-  });
-  await page.goto(builtApp.url);
-  await playButton(page).click();
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
-  await expectTimeAdvancing(page);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // The test build plays its stream from the page's own server.
-  expect([...origins]).toEqual([new URL(builtApp.url).origin]);
-});
+test(
+  'opening the app and playing talk to its own origin and the stream only',
+  { tag: CHROMIUM_ONLY },
+  async ({ driver, builtApp }) => {
+    const page = chromiumPage(driver);
+    const origins = new Set<string>();
+    page.context().on('request', (request) => {
+      origins.add(new URL(request.url()).origin);
+    });
+    await page.goto(builtApp.url);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing);
+    await expectTimeAdvancing(driver);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The test build plays its stream from the page's own server.
+    expect([...origins]).toEqual([new URL(builtApp.url).origin]);
+  },
+);

@@ -9,8 +9,10 @@
  *   links=fail          opening a window throws
  *   button=<label>      instead of the app, one access button with that label in a row
  *                       `width=<px>` wide; its taps are counted in `window.__taps`
+ * and those of page-stubs.ts, which change the browser before the app's modules run.
  */
 import './probe';
+import './page-stubs';
 import { render, html } from 'lit-html';
 import '../../src/styles.css';
 import { browserServices, start } from '../../src/main';

@@ -1,10 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { openApp } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 
 // The UI layer in the page itself: Vite serves the module, the test builds a tiny screen on it.
-test('a screen renders once per turn, and unmounting disposes it once', async ({ page }) => {
-  await openApp(page, '/none');
-  const result = await page.evaluate(async () => {
+test('a screen renders once per turn, and unmounting disposes it once', async ({ driver }) => {
+  await openApp(driver, '/none');
+  const result = await driver.evaluate(async () => {
     const modulePath = '/src/platform/ui/lifecycle.ts';
     const { mount, ScreenState } = (await import(
       /* @vite-ignore */ modulePath

@@ -1,26 +1,24 @@
-import type { Page } from '@playwright/test';
-import { expect, expectTimeAdvancing, openApp, playButton, statusText, test } from './fixtures';
+import type { Driver } from '../engines/driver';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  openAndPlay,
+  openApp,
+  PLAY_BUTTON,
+  STATUS,
+  test,
+} from './fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 /**
- * Plays the notification's part: the page's own handlers, as Chromium would call them.
- * The init script records every handler the page registers.
+ * What the page has told the media session, with the handlers it registered as the harness
+ * kept them (`actions=record`, page-stubs.ts).
  */
-async function captureMediaSession(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const registered = new Map<string, MediaSessionActionHandler>();
-    const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
-    navigator.mediaSession.setActionHandler = (action, handler) => {
-      if (handler) registered.set(action, handler);
-      else registered.delete(action);
-      original(action, handler);
-    };
-    Object.assign(window, { __mediaHandlers: registered });
-  });
-}
-
-function session(page: Page) {
-  return page.evaluate(() => {
+function session(driver: Driver) {
+  return driver.evaluate(() => {
     const handlers = (window as unknown as { __mediaHandlers: Map<string, unknown> })
       .__mediaHandlers;
     const { metadata, playbackState } = navigator.mediaSession;
@@ -37,20 +35,14 @@ function session(page: Page) {
   });
 }
 
-function act(page: Page, action: MediaSessionAction): Promise<void> {
-  return page.evaluate((name) => {
+/** Plays the notification's part: the page's own handler, as the browser would call it. */
+function act(driver: Driver, action: MediaSessionAction): Promise<void> {
+  return driver.evaluate((name) => {
     const handlers = (
       window as unknown as { __mediaHandlers: Map<string, MediaSessionActionHandler> }
     ).__mediaHandlers;
     handlers.get(name)?.({ action: name });
   }, action);
-}
-
-async function startPlaying(page: Page, url: string): Promise<void> {
-  await captureMediaSession(page);
-  await openApp(page, url);
-  await playButton(page).click();
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
 }
 
 const PUBLISHED = {
@@ -62,83 +54,72 @@ const PUBLISHED = {
 
 test.describe('the lock screen and notification controls', () => {
   test('publish the station, and pause and play from outside move the screen', async ({
-    page,
+    driver,
     icecast,
   }) => {
-    await captureMediaSession(page);
-    await openApp(page, icecast.mountUrl);
-    expect(await session(page)).toEqual({ actions: [], metadata: null, playbackState: 'none' });
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-    expect(await session(page)).toEqual({
+    await openApp(driver, icecast.mountUrl, { actions: 'record' });
+    expect(await session(driver)).toEqual({ actions: [], metadata: null, playbackState: 'none' });
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    expect(await session(driver)).toEqual({
       actions: ['pause', 'play', 'stop'],
       metadata: PUBLISHED,
       playbackState: 'playing',
     });
     // Chromium adds seek buttons of its own unless the media is live.
-    expect(await page.evaluate(() => document.querySelector('audio')?.duration)).toBe(Infinity);
+    expect(
+      await driver.evaluate(() => document.querySelector('audio')?.duration === Infinity),
+    ).toBe(true);
 
-    await act(page, 'pause');
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
-    await expect(playButton(page)).toHaveText('ESCUCHAR');
-    await expect.poll(async () => (await session(page)).playbackState).toBe('paused');
+    await act(driver, 'pause');
+    await expectText(driver, STATUS, STATUS_TEXTS.paused);
+    await expectText(driver, PLAY_BUTTON, 'ESCUCHAR');
+    await expect.poll(async () => (await session(driver)).playbackState).toBe('paused');
 
-    await act(page, 'play');
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-    await expect(playButton(page)).toHaveText('PAUSAR');
-    await expect.poll(async () => (await session(page)).playbackState).toBe('playing');
-    expect((await session(page)).metadata).toEqual(PUBLISHED);
-    await expectTimeAdvancing(page);
+    await act(driver, 'play');
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectText(driver, PLAY_BUTTON, 'PAUSAR');
+    await expect.poll(async () => (await session(driver)).playbackState).toBe('playing');
+    expect((await session(driver)).metadata).toEqual(PUBLISHED);
+    await expectTimeAdvancing(driver);
   });
 
   test('stop releases the stream and the session, and a tap plays again', async ({
-    page,
+    driver,
     fault,
   }) => {
-    await startPlaying(page, fault.url('ok'));
+    await openAndPlay(driver, fault.url('ok'), { actions: 'record' });
     expect(fault.connections('ok')).toBe(1);
-    await act(page, 'stop');
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
+    await act(driver, 'stop');
+    await expectText(driver, STATUS, STATUS_TEXTS.paused);
     await expect.poll(() => fault.connections('ok')).toBe(0);
-    expect(await session(page)).toEqual({ actions: [], metadata: null, playbackState: 'none' });
-    expect(await page.evaluate(() => document.querySelector('audio')?.getAttribute('src'))).toBe(
+    expect(await session(driver)).toEqual({ actions: [], metadata: null, playbackState: 'none' });
+    expect(await driver.evaluate(() => document.querySelector('audio')?.getAttribute('src'))).toBe(
       null,
     );
 
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-    await expectTimeAdvancing(page);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectTimeAdvancing(driver);
     expect(fault.connections('ok')).toBe(1);
-    expect((await session(page)).metadata).toEqual(PUBLISHED);
+    expect((await session(driver)).metadata).toEqual(PUBLISHED);
   });
 });
 
 test('a browser without the stop action still plays on the first tap, with the actions it has', async ({
-  page,
+  driver,
   fault,
 }) => {
-  await captureMediaSession(page);
-  await page.addInitScript(() => {
-    const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
-    // As a browser that does not know the action answers.
-    navigator.mediaSession.setActionHandler = (action, handler) => {
-      if (action === 'stop') throw new TypeError(`'stop' is not a valid MediaSessionAction`);
-      original(action, handler);
-    };
-  });
-  await openApp(page, fault.url('ok'));
-  await playButton(page).click();
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-  expect((await session(page)).actions).toEqual(['pause', 'play']);
-  await expectTimeAdvancing(page);
-  await act(page, 'pause');
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
+  await openAndPlay(driver, fault.url('ok'), { actions: 'no-stop' });
+  expect((await session(driver)).actions).toEqual(['pause', 'play']);
+  await act(driver, 'pause');
+  await expectText(driver, STATUS, STATUS_TEXTS.paused);
 });
 
 test.describe('interruptions, as the browser delivers them', () => {
   /** The browser pausing or playing the element without asking the page. */
-  const element = (page: Page, what: 'pause' | 'play') =>
-    page.evaluate(async (op) => {
+  const element = (driver: Driver, what: 'pause' | 'play') =>
+    driver.evaluate(async (op) => {
       const audio = document.querySelector('audio');
       if (op === 'pause') audio?.pause();
       else await audio?.play().catch(() => {});
@@ -208,64 +189,62 @@ test.describe('interruptions, as the browser delivers them', () => {
   ];
 
   for (const { name, steps } of cases) {
-    test(name, async ({ page, fault }) => {
-      await page.clock.install();
-      await startPlaying(page, fault.url('ok'));
+    // A minute passes on Playwright's clock, so that it takes no real time.
+    const onTheClock = steps.some(([step]) => step === 'a minute passes');
+    test(name, { tag: onTheClock ? [CHROMIUM_ONLY] : [] }, async ({ driver, fault }) => {
+      if (onTheClock) await chromiumPage(driver).clock.install();
+      await openAndPlay(driver, fault.url('ok'), { actions: 'record' });
       for (const [step, status] of steps) {
         if (step === 'a minute passes') {
-          await page.clock.fastForward('01:00');
+          await chromiumPage(driver).clock.fastForward('01:00');
           // Nothing flows while a call holds the station paused past the grace.
           await expect.poll(() => fault.connections('ok')).toBe(0);
-        } else if (step === 'browser pause') await element(page, 'pause');
-        else if (step === 'browser play') await element(page, 'play');
-        else if (step === 'unplug') await act(page, 'pause');
-        else if (step === 'stop') await act(page, 'stop');
+        } else if (step === 'browser pause') await element(driver, 'pause');
+        else if (step === 'browser play') await element(driver, 'play');
+        else if (step === 'unplug') await act(driver, 'pause');
+        else if (step === 'stop') await act(driver, 'stop');
         else if (step === 'the element stuck') {
           // Its time stands still for good while it plays, as WebKitGTK's now and then does;
           // the player starts over on a new connection, whose load sets the rate back.
           const before = fault.requests('ok');
-          await page.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
+          await driver.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
           await expect.poll(() => fault.requests('ok')).toBe(before + 1);
-          await expectTimeAdvancing(page);
-        } else await playButton(page).click();
+          await expectTimeAdvancing(driver);
+        } else await driver.click(PLAY_BUTTON);
         // Let the element's own events arrive before reading the screen.
-        await page.waitForTimeout(300);
-        await expect(statusText(page)).toHaveText(status, { timeout: 20_000 });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await expectText(driver, STATUS, status, 20_000);
       }
-      if (steps.at(-1)?.[1] === PLAYING) await expectTimeAdvancing(page);
+      if (steps.at(-1)?.[1] === PLAYING) await expectTimeAdvancing(driver);
       else
         await expect
-          .poll(() => page.evaluate(() => document.querySelector('audio')?.paused))
+          .poll(() => driver.evaluate(() => document.querySelector('audio')?.paused))
           .toBe(true);
     });
   }
 });
 
 test('an interruption the audio session reports pauses, and its end resumes', async ({
-  page,
+  driver,
   fault,
 }) => {
-  // Where a browser implements the audio session's state (https://w3c.github.io/audio-session/).
-  await page.addInitScript(() => {
-    const session = Object.assign(new EventTarget(), { type: 'auto', state: 'active' });
-    Object.defineProperty(navigator, 'audioSession', { value: session });
-  });
-  await startPlaying(page, fault.url('ok'));
+  // Where a browser implements the audio session's state: the harness gives the page one.
+  await openAndPlay(driver, fault.url('ok'), { audioSession: 'states' });
   const setState = (state: string) =>
-    page.evaluate((next) => {
+    driver.evaluate((next) => {
       const session = (navigator as unknown as { audioSession: EventTarget & { state: string } })
         .audioSession;
       session.state = next;
       session.dispatchEvent(new Event('statechange'));
     }, state);
   expect(
-    await page.evaluate(
+    await driver.evaluate(
       () => (navigator as unknown as { audioSession: { type: string } }).audioSession.type,
     ),
   ).toBe('playback');
   await setState('interrupted');
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
+  await expectText(driver, STATUS, STATUS_TEXTS.paused);
   await setState('active');
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-  await expectTimeAdvancing(page);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+  await expectTimeAdvancing(driver);
 });

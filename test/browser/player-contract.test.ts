@@ -7,7 +7,7 @@ import {
   type Outcome,
 } from '../contract/player-cases';
 import type { FaultServer } from '../servers/fault-server';
-import { expect, openHarness, test } from './engine-fixtures';
+import { expect, openHarness, test } from './fixtures';
 import type { PlayerHarness } from './player-harness';
 
 declare const __harness: PlayerHarness;
@@ -41,7 +41,7 @@ function drivenInPage(driver: Driver, fault: FaultServer): DrivenPlayer {
       ),
     outcome: (id) => driver.evaluate((i): Outcome => __harness.outcome(i) ?? 'pending', id),
     reportsWhenSettled: (id) => driver.evaluate((i) => __harness.reportsWhenSettled(i), id),
-    reports: () => driver.evaluate((): PlayerState[] => __harness.reports),
+    reports: () => driver.evaluate((): readonly PlayerState[] => __harness.reports),
     connections: async () => requests() - before,
     // Long enough for a loopback server to have answered, had it meant to.
     pass: () => new Promise((resolve) => setTimeout(resolve, 1500)),

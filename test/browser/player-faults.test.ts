@@ -11,7 +11,7 @@ import {
   PLAY_BUTTON,
   STATUS,
   test,
-} from './engine-fixtures';
+} from './fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const CONNECTING = STATUS_TEXTS.connecting;

@@ -7,44 +7,39 @@
  *                once the one before has settled, on the stream named by `stream=<url>`, and
  *                logs each report and each outcome to the console. Playwright's evaluate runs
  *                as a user gesture, so a test of a page that never had one follows it this way.
- * The page exposes `window.__harness` (see PlayerHarness).
+ * and those of page-stubs.ts. The page exposes `window.__harness` (see PlayerHarness).
  */
 import './probe';
+import './page-stubs';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/player/stream-player';
+import type { Operation } from '../contract/player-cases';
+import { recordPlayer } from '../contract/player-record';
 import { TEST_PROFILE } from '../fakes/fake-services';
 
 const params = new URLSearchParams(location.search);
 
-type Outcome = 'pending' | 'resolved' | 'rejected';
-type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release' | 'stop' | 'subscribe';
+/** The contract's calls, and the stop the media service's Stop makes. */
+type HarnessOperation = Operation | 'stop';
+
+function makePlayer(): StreamPlayer {
+  const element = params.get('element') === 'own' ? document.createElement('audio') : undefined;
+  if (element) {
+    element.id = 'own';
+    document.body.append(element);
+  }
+  // Anticipated connections wait out the contract's pauses between steps.
+  return new StreamPlayer({ mediaSource: params.get('mse') !== '0', element, earlyMs: 60_000 });
+}
 
 function createHarness() {
   const player = makePlayer();
-  const reports: PlayerState[] = [];
-  const outcomes: Outcome[] = [];
-  /** The name of the error each rejected call failed with. */
-  const errors: string[] = [];
-  const settling: Promise<unknown>[] = [];
-  const reportsAtSettle: number[] = [];
-
-  function makePlayer(): StreamPlayer {
-    const element = params.get('element') === 'own' ? document.createElement('audio') : undefined;
-    if (element) {
-      element.id = 'own';
-      document.body.append(element);
-    }
-    // Anticipated connections wait out the contract's pauses between steps.
-    return new StreamPlayer({ mediaSource: params.get('mse') !== '0', element, earlyMs: 60_000 });
+  if (params.has('run')) {
+    player.subscribe((state) => console.log(`report ${JSON.stringify(state)}`));
   }
-
-  player.subscribe((state) => {
-    reports.push(state);
-    if (params.has('run')) console.log(`report ${JSON.stringify(state)}`);
-  });
-
+  const record = recordPlayer(player);
   return {
-    reports,
+    reports: record.reports,
     get element(): HTMLAudioElement {
       return player.element;
     },
@@ -52,40 +47,17 @@ function createHarness() {
       return player.state;
     },
     /** Issues a call without waiting for it; answers its number and the reports made inside it. */
-    call(op: Operation, stream?: string): { id: number; during: number } {
-      const before = reports.length;
-      const id = outcomes.push('pending') - 1;
-      const source = {
+    call(op: HarnessOperation, stream?: string) {
+      if (op === 'stop') return record.track(() => player.stop());
+      return record.call(op, {
         uri: new URL(stream ?? '', location.href),
         tag: { ...TEST_PROFILE.mediaRecord, id: stream ?? '' },
-      };
-      const promise =
-        op === 'setSource'
-          ? player.setSource(source)
-          : op === 'anticipate'
-            ? Promise.resolve(player.anticipate(source))
-            : op === 'subscribe'
-              ? Promise.resolve(void player.subscribe((state) => reports.push(state)))
-              : player[op]();
-      const settle = (outcome: Outcome): void => {
-        outcomes[id] = outcome;
-        reportsAtSettle[id] = reports.length;
-      };
-      settling[id] = promise.then(
-        () => settle('resolved'),
-        (error: unknown) => {
-          errors[id] = error instanceof Error ? error.name : String(error);
-          settle('rejected');
-        },
-      );
-      return { id, during: reports.length - before };
+      });
     },
-    outcome: (id: number): Outcome | undefined => outcomes[id],
-    error: (id: number): string | undefined => errors[id],
-    /** How many reports had come when the call settled. */
-    reportsWhenSettled: (id: number): number | undefined => reportsAtSettle[id],
-    /** Resolves once the call has settled, either way. */
-    settled: (id: number): Promise<unknown> | undefined => settling[id],
+    outcome: record.outcome,
+    error: record.error,
+    reportsWhenSettled: record.reportsWhenSettled,
+    settled: record.settled,
   };
 }
 
@@ -98,7 +70,7 @@ document.documentElement.dataset['ready'] = 'true';
 const run = params.get('run');
 if (run) {
   const stream = params.get('stream') ?? '';
-  for (const op of run.split(',') as Operation[]) {
+  for (const op of run.split(',') as HarnessOperation[]) {
     const { id } = harness.call(op, stream);
     await harness.settled(id);
     console.log(`${op} ${harness.outcome(id)}`);

@@ -1,30 +1,27 @@
 /**
  * What the stream player does over a listening session, beyond the first tap: the pause
  * grace, the reconnection round and its end, the buffer it keeps, and the browser refusing
- * to play. Long waits run on Playwright's clock, which the player's timers follow.
+ * to play. The round's long waits run on Playwright's clock, which the player's timers follow.
  */
 import type { Page } from '@playwright/test';
 import { PAUSE_GRACE_MS } from '../../src/platform/audio/player/stream-player';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
+import type { EngineName, MediaEventRecord } from '../engines/driver';
 import { FAST_RATE } from '../servers/fault-server';
 import {
+  CHROMIUM_ONLY,
+  chromiumPage,
   expect,
+  expectText,
   expectTimeAdvancing,
-  openApp,
-  openHarness,
-  playButton,
-  statusText,
+  harnessUrl,
+  mediaLog,
+  openAndPlay,
+  PLAY_BUTTON,
+  STATUS,
   test,
 } from './fixtures';
-
-/** Opens the app on `stream` and plays it with a tap. */
-async function startPlaying(page: Page, stream: string): Promise<void> {
-  await openApp(page, stream);
-  await playButton(page).click();
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-  await expectTimeAdvancing(page);
-}
 
 /**
  * Moves the page's clock on by `ms` in short steps, letting real time pass between them, so
@@ -47,45 +44,93 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
 }
 
-/** Where the audio the element holds begins. */
-function bufferedStart(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector('audio')!.buffered.start(0));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether the element, once playing after `since`, stood still until the player started it
+ * over: what WebKitGTK's element now and then does (docs/testing.md). The start-over shows as
+ * a pause at the time it began playing, or as the element loaded afresh.
+ */
+function startedOver(media: readonly MediaEventRecord[], since: number): boolean {
+  const playing = media.find((event) => event.at >= since && event.type === 'playing');
+  const end =
+    playing &&
+    media.find(
+      (event) => event.at > playing.at && (event.type === 'pause' || event.type === 'emptied'),
+    );
+  if (!playing || !end) return false;
+  return (
+    end.type === 'emptied' ||
+    (end.at - playing.at >= 400 && end.currentTime - playing.currentTime < 0.1)
+  );
 }
 
 test.describe('the pause grace', () => {
-  const CASES = [
-    { name: 'a pause within the grace keeps the connection', pausedMs: 3000, newRequests: 0 },
+  const PAUSES: readonly {
+    name: string;
+    listenMs: number;
+    pauseMs: number;
+    /** Past the grace: the connection is let go, and the play connects once more. */
+    reconnects?: true;
+    fails?: Partial<Record<EngineName, string>>;
+  }[] = [
+    { name: 'a short pause resumes on the same connection', listenMs: 0, pauseMs: 1000 },
+    { name: 'a pause within the grace keeps the connection', listenMs: 0, pauseMs: 3000 },
     {
       name: 'a pause past the grace lets it go, and the next play connects once',
-      pausedMs: PAUSE_GRACE_MS + 1000,
-      newRequests: 1,
+      listenMs: 0,
+      pauseMs: PAUSE_GRACE_MS + 1000,
+      reconnects: true,
+    },
+    {
+      name: 'after half a minute of listening, a long pause drops the connection, and each next tap connects anew',
+      // Long enough that a seek landing as far past its target as the element has played
+      // since the page loaded (WebKitGTK's, docs/testing.md) shows beyond doubt.
+      listenMs: 30_000,
+      pauseMs: PAUSE_GRACE_MS,
+      reconnects: true,
     },
   ];
-  for (const row of CASES) {
-    test(row.name, async ({ page, fault }) => {
-      await page.clock.install();
-      await startPlaying(page, fault.url('ok'));
-      const before = fault.requests('ok');
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
-      await passTime(page, row.pausedMs);
-      if (row.newRequests > 0) await expect.poll(() => fault.connections('ok')).toBe(0);
-      else expect(fault.connections('ok')).toBe(1);
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-      await expectTimeAdvancing(page);
-      expect(fault.requests('ok')).toBe(before + row.newRequests);
+  for (const pause of PAUSES) {
+    test(pause.name, async ({ driver, fault }) => {
+      const known = pause.fails?.[driver.engine];
+      test.fail(known !== undefined, known);
+      test.setTimeout(pause.listenMs + 60_000);
+      await openAndPlay(driver, fault.url('ok'));
+      await sleep(pause.listenMs);
+      // Twice: a second pause and play must go as well as the first.
+      for (let round = 1; round <= 2; round += 1) {
+        const before = fault.requests('ok');
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
+        await sleep(pause.pauseMs);
+        if (pause.reconnects) {
+          // Nothing flows while paused past the grace.
+          await expect.poll(() => fault.connections('ok'), { timeout: 5000 }).toBe(0);
+        }
+        expect(fault.connections('ok')).toBe(pause.reconnects ? 0 : 1);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
+        const resumedAt = await driver.evaluate(() => performance.now());
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+        await expectTimeAdvancing(driver);
+        // WebKitGTK's own fault (docs/testing.md) takes one more connection to get over.
+        const stuck = driver.engine === 'webkit' && startedOver(await mediaLog(driver), resumedAt);
+        expect(fault.requests('ok'), `round ${round}`).toBe(
+          before + (pause.reconnects ? 1 : 0) + (stuck ? 1 : 0),
+        );
+      }
     });
   }
 
   test('a resume within the grace skips what played while paused: as close to live as before', async ({
-    page,
+    driver,
     fault,
   }) => {
-    await startPlaying(page, fault.url('ok'));
+    await openAndPlay(driver, fault.url('ok'));
     const requests = fault.requests('ok');
     // The play head and the real time at the element's pause and at its play again.
-    await page.evaluate(() => {
+    await driver.evaluate(() => {
       const element = document.querySelector('audio')!;
       const marks: { time: number; at: number; ahead: number }[] = [];
       const mark = (): void => {
@@ -100,14 +145,14 @@ test.describe('the pause grace', () => {
       element.addEventListener('play', mark);
       Object.assign(window, { __marks: marks });
     });
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
-    await page.waitForTimeout(3000);
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.paused);
+    await sleep(3000);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing);
     type Mark = { time: number; at: number; ahead: number };
     const marks = (): Promise<Mark[]> =>
-      page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
+      driver.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
     // The status says so as the play is asked; the element plays once its skip has landed.
     await expect.poll(async () => (await marks()).length).toBe(2);
     const [paused, resumed] = await marks();
@@ -119,13 +164,14 @@ test.describe('the pause grace', () => {
   });
 });
 
-test.describe('the station going down while playing', () => {
+test.describe('the station going down while playing', { tag: CHROMIUM_ONLY }, () => {
   test('the player tries for about a minute, then shows paused and stops; a tap plays again', async ({
-    page,
+    driver,
     fault,
   }) => {
+    const page = chromiumPage(driver);
     await page.clock.install();
-    await startPlaying(page, fault.url('ok'));
+    await openAndPlay(driver, fault.url('ok'));
     await holdClock(page);
     fault.setDown(true);
     try {
@@ -133,21 +179,21 @@ test.describe('the station going down while playing', () => {
       const tried = fault.requests('ok');
       await passTime(page, 10_000);
       // Still within the round: connecting, and trying.
-      await expect(statusText(page)).toHaveText(STATUS_TEXTS.connecting);
+      await expectText(driver, STATUS, STATUS_TEXTS.connecting);
       expect(fault.requests('ok')).toBeGreaterThan(tried);
       await passTime(page, 25_000);
-      await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
+      await expectText(driver, STATUS, STATUS_TEXTS.paused);
       const gaveUp = fault.requests('ok');
       await passTime(page, 60_000, 5000);
       expect(fault.requests('ok')).toBe(gaveUp);
-      await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused);
+      await expectText(driver, STATUS, STATUS_TEXTS.paused);
     } finally {
       fault.setDown(false);
     }
     await page.clock.resume();
-    await playButton(page).click();
-    await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
-    await expectTimeAdvancing(page);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectTimeAdvancing(driver);
   });
 
   // While the round waits between tries, these moments are worth a try at once: throttled
@@ -166,9 +212,10 @@ test.describe('the station going down while playing', () => {
     { name: 'the network coming back', happen: () => window.dispatchEvent(new Event('online')) },
   ];
   for (const row of AT_ONCE) {
-    test(`${row.name} makes a try at once`, async ({ page, fault }) => {
+    test(`${row.name} makes a try at once`, async ({ driver, fault }) => {
+      const page = chromiumPage(driver);
       await page.clock.install();
-      await startPlaying(page, fault.url('ok'));
+      await openAndPlay(driver, fault.url('ok'));
       await holdClock(page);
       const before = fault.requests('ok');
       fault.setDown(true);
@@ -177,7 +224,7 @@ test.describe('the station going down while playing', () => {
         await expect.poll(() => fault.requests('ok')).toBe(before + 1);
         await page.waitForTimeout(1000);
         expect(fault.requests('ok')).toBe(before + 1);
-        await page.evaluate(row.happen);
+        await driver.evaluate(row.happen);
         await expect.poll(() => fault.requests('ok')).toBe(before + 2);
       } finally {
         fault.setDown(false);
@@ -187,14 +234,14 @@ test.describe('the station going down while playing', () => {
 });
 
 test('over a long play, what is held behind the play head stays bounded', async ({
-  page,
+  driver,
   fault,
 }) => {
-  await startPlaying(page, fault.url('fast'));
+  await openAndPlay(driver, fault.url('fast'));
   const requests = fault.requests('fast');
   // The stream comes FAST_RATE times faster than real time; playing it as fast makes
   // minutes of listening pass in seconds, appends and trims included.
-  const behind = await page.evaluate(async (rate) => {
+  const behind = await driver.evaluate(async (rate) => {
     const element = document.querySelector('audio')!;
     element.defaultPlaybackRate = rate;
     element.playbackRate = rate;
@@ -215,92 +262,107 @@ test('over a long play, what is held behind the play head stays bounded', async 
 });
 
 test('a full source buffer is emptied behind the play head, and the stream plays on', async ({
-  page,
+  driver,
   fault,
 }) => {
-  // Chromium's quota is far larger than a live stream reaches: make one append meet it,
-  // once the element has played some audio that could be let go.
-  await page.addInitScript(() => {
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called on the buffer below
-    const append = SourceBuffer.prototype.appendBuffer;
-    let full = true;
-    SourceBuffer.prototype.appendBuffer = function (data) {
-      const element = document.querySelector('audio');
-      if (full && element && element.currentTime > 2) {
-        full = false;
-        Object.assign(window, { __fullAt: element.currentTime });
-        throw new DOMException('The source buffer is full', 'QuotaExceededError');
-      }
-      append.call(this, data);
-    };
-  });
-  await startPlaying(page, fault.url('ok'));
+  // A quota met on its own takes more listening than a test has: make one append meet it,
+  // once the element has played some audio that could be let go. The page makes its source
+  // buffer only after the tap.
+  const fillOnce = (): Promise<void> =>
+    driver.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called on the buffer below
+      const append = SourceBuffer.prototype.appendBuffer;
+      let full = true;
+      SourceBuffer.prototype.appendBuffer = function (data) {
+        const element = document.querySelector('audio');
+        if (full && element && element.currentTime > 2) {
+          full = false;
+          Object.assign(window, { __fullAt: element.currentTime });
+          throw new DOMException('The source buffer is full', 'QuotaExceededError');
+        }
+        append.call(this, data);
+      };
+    });
+  await openAndPlay(driver, fault.url('ok'), { beforeTap: fillOnce });
   const requests = fault.requests('ok');
   const fullAt = (): Promise<number | undefined> =>
-    page.evaluate(() => (window as unknown as { __fullAt?: number }).__fullAt);
+    driver.evaluate(() => (window as unknown as { __fullAt?: number }).__fullAt);
   await expect.poll(fullAt, { timeout: 20_000 }).toBeGreaterThan(2);
   const at = (await fullAt())!;
-  await expectTimeAdvancing(page, 1);
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing);
+  await expectTimeAdvancing(driver, 1);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing);
   expect(fault.requests('ok')).toBe(requests);
   // What was let go: all but the last second behind the play head.
-  expect(await bufferedStart(page)).toBeGreaterThan(at - 1.2);
+  expect(
+    await driver.evaluate(() => document.querySelector('audio')!.buffered.start(0)),
+  ).toBeGreaterThan(at - 1.2);
 });
 
-test('a play the browser refuses for want of a tap is a pause: not playing, and the stream let go after the grace', async ({
-  page,
-  fault,
-}) => {
-  // The page never has a gesture, not even an evaluate: Chromium's autoplay policy then
-  // refuses sound. From idle, play connects again and starts the element once the stream is
-  // in, long after the call was made.
-  const log: string[] = [];
-  page.on('console', (message) => log.push(message.text()));
-  const query = { run: 'setSource,stop,play', stream: fault.url('ok') };
-  const before = fault.requests('ok');
-  await openHarness(page, 'player-harness', query);
-  await expect.poll(() => log.includes('play resolved'), { timeout: 20_000 }).toBe(true);
-  expect(fault.requests('ok')).toBe(before + 2);
-  const reports = (): PlayerState[] =>
-    log
-      .filter((line) => line.startsWith('report '))
-      .map((line) => JSON.parse(line.slice(7)) as PlayerState);
-  await expect.poll(() => reports().at(-1)?.playing, { message: JSON.stringify(log) }).toBe(false);
-  const refused = reports().length;
-  await page.waitForTimeout(1000);
-  // The stream may still become ready; nobody may be told again that it plays.
-  expect(
-    reports()
-      .slice(refused)
-      .filter((r) => r.playing),
-  ).toEqual([]);
-  // Nothing may keep downloading behind "En pausa": the next play would sound stale audio.
-  expect(fault.connections('ok')).toBe(1);
-  await expect.poll(() => fault.connections('ok'), { timeout: PAUSE_GRACE_MS + 5000 }).toBe(0);
-  expect(reports().at(-1)).toEqual({ playing: false, processingState: 'idle' });
-});
+test(
+  'a play the browser refuses for want of a tap is a pause: not playing, and the stream let go after the grace',
+  { tag: CHROMIUM_ONLY },
+  async ({ driver, fault }) => {
+    // The page never has a gesture, not even an evaluate: Chromium's autoplay policy then
+    // refuses sound. From idle, play connects again and starts the element once the stream is
+    // in, long after the call was made. The page's console is how it tells of its calls.
+    const page = chromiumPage(driver);
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    const query = { run: 'setSource,stop,play', stream: fault.url('ok') };
+    const before = fault.requests('ok');
+    await page.goto(harnessUrl('player-harness', query));
+    await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
+    await expect.poll(() => log.includes('play resolved'), { timeout: 20_000 }).toBe(true);
+    expect(fault.requests('ok')).toBe(before + 2);
+    const reports = (): PlayerState[] =>
+      log
+        .filter((line) => line.startsWith('report '))
+        .map((line) => JSON.parse(line.slice(7)) as PlayerState);
+    await expect
+      .poll(() => reports().at(-1)?.playing, { message: JSON.stringify(log) })
+      .toBe(false);
+    const refused = reports().length;
+    await page.waitForTimeout(1000);
+    // The stream may still become ready; nobody may be told again that it plays.
+    expect(
+      reports()
+        .slice(refused)
+        .filter((r) => r.playing),
+    ).toEqual([]);
+    // Nothing may keep downloading behind "En pausa": the next play would sound stale audio.
+    expect(fault.connections('ok')).toBe(1);
+    await expect.poll(() => fault.connections('ok'), { timeout: PAUSE_GRACE_MS + 5000 }).toBe(0);
+    expect(reports().at(-1)).toEqual({ playing: false, processingState: 'idle' });
+  },
+);
 
 test('an element that fails by itself again after one more try stops the player: the station is not hammered', async ({
-  page,
+  driver,
   fault,
 }) => {
-  await startPlaying(page, fault.url('ok'));
+  await openAndPlay(driver, fault.url('ok'));
   // As Firefox's element does when it cannot open the sound output: an error of its own,
   // not of the network.
   const failOnItsOwn = () =>
-    page.evaluate(() => {
+    driver.evaluate(() => {
       const element = document.querySelector('audio')!;
       const error = { code: 3, MEDIA_ERR_NETWORK: 2, message: 'OnMediaSinkAudioError' };
       Object.defineProperty(element, 'error', { configurable: true, get: () => error });
       element.dispatchEvent(new Event('error'));
     });
   const before = fault.requests('ok');
+  const failedAt = await driver.evaluate(() => performance.now());
   await failOnItsOwn();
   await expect.poll(() => fault.requests('ok')).toBe(before + 1);
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.playing, { timeout: 20_000 });
+  await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+  // The one more try plays before the element fails again; the status alone need not leave
+  // "Reproduciendo" while the try is under way.
+  await expectTimeAdvancing(driver);
+  // WebKitGTK's own fault takes one more connection to get over, as in the pause grace.
+  const stuck = driver.engine === 'webkit' && startedOver(await mediaLog(driver), failedAt);
   await failOnItsOwn();
-  await expect(statusText(page)).toHaveText(STATUS_TEXTS.paused, { timeout: 20_000 });
-  await page.waitForTimeout(3000);
-  expect(fault.requests('ok')).toBe(before + 1);
+  await expectText(driver, STATUS, STATUS_TEXTS.paused, 20_000);
+  await sleep(3000);
+  expect(fault.requests('ok')).toBe(before + 1 + (stuck ? 1 : 0));
   await expect.poll(() => fault.connections('ok')).toBe(0);
 });

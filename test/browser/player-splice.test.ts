@@ -1,10 +1,9 @@
-import type { Page } from '@playwright/test';
 import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
 import { startIcecast, type Icecast } from '../servers/icecast';
-import { expect, openApp, playButton, statusText, test as base } from './fixtures';
+import type { Driver } from '../engines/driver';
+import { CHROMIUM_ONLY, expect, openAndPlay, test as base } from './fixtures';
 import { hear, type Hearing } from './time-code';
 import type { Listening } from './time-code-probe';
-import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
   timeCoded: [
@@ -23,8 +22,8 @@ const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
 });
 
 /** Starts the page's probe on the app's element; the page has had its tap already. */
-async function listenToApp(page: Page): Promise<void> {
-  await page.evaluate(async (probe) => {
+async function listenToApp(driver: Driver): Promise<void> {
+  await driver.evaluate(async (probe) => {
     const { listen } = (await import(probe)) as typeof import('./time-code-probe');
     const element = document.querySelector('audio');
     if (!element) throw new Error('the app has no audio element');
@@ -32,10 +31,8 @@ async function listenToApp(page: Page): Promise<void> {
   }, '/test/browser/time-code-probe.ts');
 }
 
-const heard = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __listening: Listening }).__listening.samples);
-
-const PLAYING = STATUS_TEXTS.playing;
+const heard = (driver: Driver) =>
+  driver.evaluate(() => (window as unknown as { __listening: Listening }).__listening.samples);
 
 const tenths = (seconds: number): number => Math.round(seconds * 10) / 10;
 
@@ -44,52 +41,56 @@ const CASES = [
   { name: 'the connection stalling silently, and the stream back at once', fault: 'stall' },
 ] as const;
 
-test.describe('across a network break the listener hears the stream on: nothing twice, no gap', () => {
-  for (const { name, fault } of CASES) {
-    test(name, async ({ page, timeCoded, cut }) => {
-      await openApp(page, cut.url);
-      await playButton(page).click();
-      await expect(statusText(page)).toHaveText(PLAYING);
-      await listenToApp(page);
-      // The probe reads the time code for a while first, to know the lag before the fault.
-      await expect
-        .poll(
-          async () => {
-            const coded = (await heard(page)).filter((s) => typeof s.reading === 'number');
-            return coded.length > 0 ? coded.at(-1)!.at - coded[0]!.at : 0;
-          },
-          { timeout: 15_000 },
-        )
-        .toBeGreaterThan(3500);
-      const origin = timeCoded.timeCodeOrigin()!;
-      const faultAt = Date.now();
-      cut[fault]();
-      // Done once the new connection's audio has played for a while: everything buffered
-      // before the fault is older than the stream's live edge at the fault.
-      const liveAtFault = (faultAt - origin) / 1000;
-      let hearing: Hearing | undefined;
-      await expect
-        .poll(
-          async () => {
-            hearing = hear(await heard(page), {
-              origin,
-              from: faultAt - 3000,
-              to: Date.now(),
-              faultAt,
-            });
-            return (
-              cut.connections() > 1 && hearing.recovered && hearing.heardUntil! > liveAtFault + 2
-            );
-          },
-          { timeout: 25_000, intervals: [500] },
-        )
-        .toBe(true);
-      const { silence, repeated, skipped } = hearing!;
-      expect({
-        silence: tenths(silence),
-        repeated: tenths(repeated),
-        skipped: tenths(skipped),
-      }).toEqual({ silence: 0, repeated: 0, skipped: 0 });
-    });
-  }
-});
+// The probe hears the element through `captureStream()`, which only Chromium's element has
+// unprefixed: https://developer.mozilla.org/docs/Web/API/HTMLMediaElement/captureStream
+test.describe(
+  'across a network break the listener hears the stream on: nothing twice, no gap',
+  { tag: CHROMIUM_ONLY },
+  () => {
+    for (const { name, fault } of CASES) {
+      test(name, async ({ driver, timeCoded, cut }) => {
+        await openAndPlay(driver, cut.url);
+        await listenToApp(driver);
+        // The probe reads the time code for a while first, to know the lag before the fault.
+        await expect
+          .poll(
+            async () => {
+              const coded = (await heard(driver)).filter((s) => typeof s.reading === 'number');
+              return coded.length > 0 ? coded.at(-1)!.at - coded[0]!.at : 0;
+            },
+            { timeout: 15_000 },
+          )
+          .toBeGreaterThan(3500);
+        const origin = timeCoded.timeCodeOrigin()!;
+        const faultAt = Date.now();
+        cut[fault]();
+        // Done once the new connection's audio has played for a while: everything buffered
+        // before the fault is older than the stream's live edge at the fault.
+        const liveAtFault = (faultAt - origin) / 1000;
+        let hearing: Hearing | undefined;
+        await expect
+          .poll(
+            async () => {
+              hearing = hear(await heard(driver), {
+                origin,
+                from: faultAt - 3000,
+                to: Date.now(),
+                faultAt,
+              });
+              return (
+                cut.connections() > 1 && hearing.recovered && hearing.heardUntil! > liveAtFault + 2
+              );
+            },
+            { timeout: 25_000, intervals: [500] },
+          )
+          .toBe(true);
+        const { silence, repeated, skipped } = hearing!;
+        expect({
+          silence: tenths(silence),
+          repeated: tenths(repeated),
+          skipped: tenths(skipped),
+        }).toEqual({ silence: 0, repeated: 0, skipped: 0 });
+      });
+    }
+  },
+);

@@ -5,44 +5,30 @@ declare const __harness: PlayerHarness;
 
 test.describe('letting go of what the player made', () => {
   test('every media source it attached is detached: its object URL revoked, even before it opened', async ({
-    page,
+    driver,
     fault,
   }) => {
-    await page.addInitScript(() => {
-      const live = new Set<string>();
-      const create = URL.createObjectURL.bind(URL);
-      const revoke = URL.revokeObjectURL.bind(URL);
-      URL.createObjectURL = (object) => {
-        const url = create(object);
-        live.add(url);
-        return url;
-      };
-      URL.revokeObjectURL = (url) => (live.delete(url), revoke(url));
-      Object.assign(window, { __liveUrls: live });
-    });
-    await openHarness(page, 'player-harness');
-    const made = await page.evaluate((stream) => {
+    await openHarness(driver, 'player-harness', { objectUrls: 'count' });
+    const liveUrls = () =>
+      driver.evaluate(() => (window as unknown as { __liveUrls: Set<string> }).__liveUrls.size);
+    const made = await driver.evaluate((stream) => {
       // Each source replaces the last before its media source could open.
       for (let i = 0; i < 5; i += 1) __harness.call('setSource', stream);
       return (window as unknown as { __liveUrls: Set<string> }).__liveUrls.size;
     }, fault.url('never-answer'));
     expect(made).toBeGreaterThan(0);
-    await page.evaluate(() => __harness.call('release'));
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { __liveUrls: Set<string> }).__liveUrls.size),
-      )
-      .toBe(0);
+    await driver.evaluate(() => void __harness.call('release'));
+    await expect.poll(liveUrls).toBe(0);
     await expect
       .poll(() => fault.connections('never-answer'), { message: 'connections left open' })
       .toBe(0);
   });
 
   test('a media source let go before it opened fails what was asked of it meanwhile', async ({
-    page,
+    driver,
   }) => {
-    await openHarness(page, 'player-harness');
-    const outcomes = await page.evaluate(async (module) => {
+    await openHarness(driver, 'player-harness');
+    const outcomes = await driver.evaluate(async (module) => {
       const { MediaSourceAttachment } = (await import(
         module
       )) as typeof import('../../src/platform/audio/feeds/media-source-attachment');
@@ -74,29 +60,31 @@ test.describe('letting go of what the player made', () => {
     ['release', 'ReleasedError'],
   ] as const) {
     test(`a ${op} while the stream is still coming in fails the load as ${error}, not superseded`, async ({
-      page,
+      driver,
       fault,
     }) => {
-      await openHarness(page, 'player-harness');
-      const id = await page.evaluate(
+      await openHarness(driver, 'player-harness');
+      const id = await driver.evaluate(
         (stream) => __harness.call('setSource', stream).id,
         fault.url('never-answer'),
       );
-      await page.evaluate((call) => __harness.call(call), op);
-      await expect.poll(() => page.evaluate((i) => __harness.error(i), id)).toBe(error);
+      await driver.evaluate((call) => void __harness.call(call), op);
+      await expect.poll(() => driver.evaluate((i) => __harness.error(i), id)).toBe(error);
     });
   }
 
   test('release removes the element the player made, and leaves one it was given', async ({
-    page,
+    driver,
   }) => {
     for (const [query, left] of [
       ['', 0],
       ['element=own', 1],
     ] as const) {
-      await openHarness(page, 'player-harness', query);
-      await page.evaluate(() => __harness.call('release'));
-      await expect.poll(() => page.locator('audio').count()).toBe(left);
+      await openHarness(driver, 'player-harness', query);
+      await driver.evaluate(() => void __harness.call('release'));
+      await expect
+        .poll(() => driver.evaluate(() => document.querySelectorAll('audio').length))
+        .toBe(left);
     }
   });
 });

@@ -6,8 +6,6 @@ import { buildFolder } from '../../build/build-folder';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import { test as base } from './fixtures';
 
-export { expect, expectTimeAdvancing, playButton, statusText } from './fixtures';
-
 /**
  * The app as a station deploys it: built, served with the headers and the compressed copies
  * of the build, over HTTP, its live stream beside it.

@@ -12,7 +12,7 @@ import {
   openWithFakePlayer as openScreen,
   PLAY_BUTTON,
   test,
-} from './engine-fixtures';
+} from './fixtures';
 
 type WithFake = Window & { __player: FakePlayer };
 

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   chromium,
   type Browser,
@@ -5,18 +8,62 @@ import {
   type LaunchOptions,
   type Page,
 } from '@playwright/test';
-import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
+import { installProbe, PROBE_REPORT } from '../browser/probe';
+import {
+  BaseDriver,
+  type ChromiumOptions,
+  type Engine,
+  type PageFunction,
+  type Size,
+} from './driver';
+
+/**
+ * Chromium logs failed loads of a media resource itself, and a stream refused to the page's
+ * reading for want of CORS; those are the cases under test.
+ */
+function isNetworkNoise(text: string): boolean {
+  return /Failed to load resource|net::ERR_|blocked by CORS policy/.test(text);
+}
 
 /** Playwright's page in a context of its own; the Chromium-only tools stay on `page`. */
 export class ChromiumDriver extends BaseDriver {
   readonly engine = 'chromium';
-  readonly #context: BrowserContext;
+  readonly #done: () => Promise<void>;
+  /** What the probe of any page of the context has reported, as it happened. */
+  readonly #reported: string[] = [];
   readonly page: Page;
 
-  constructor(context: BrowserContext, page: Page) {
+  private constructor(page: Page, done: () => Promise<void>) {
     super();
-    this.#context = context;
     this.page = page;
+    this.#done = done;
+  }
+
+  /**
+   * Puts the probe ahead of every document of the context, so that a page without a harness
+   * (the built app) is watched as well, and takes its errors as they happen; the errors on
+   * the page's console it reads itself, the browser's own among them.
+   */
+  static async open(
+    context: BrowserContext,
+    done: () => Promise<void> = () => context.close(),
+  ): Promise<ChromiumDriver> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const driver = new ChromiumDriver(page, done);
+    await context.exposeBinding(PROBE_REPORT, (_source, error: string) => {
+      driver.#reported.push(error);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !isNetworkNoise(message.text())) {
+        driver.#reported.push(`console: ${message.text()}`);
+      }
+    });
+    // tsx (the benchmarks') keeps the names of inner functions through a helper of its own,
+    // which the page lacks: a local stand-in, so that nothing leaks into the page's globals.
+    await context.addInitScript({
+      content: `(() => { const __name = (f) => f; (${installProbe.toString()})(); })();`,
+    });
+    return driver;
   }
 
   evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
@@ -40,18 +87,33 @@ export class ChromiumDriver extends BaseDriver {
     return this.page.screenshot();
   }
 
-  close(): Promise<void> {
-    return this.#context.close();
+  override async takeErrors(): Promise<string[]> {
+    const kept = await super.takeErrors();
+    return [...kept, ...this.#reported.splice(0)];
   }
+
+  close(): Promise<void> {
+    return this.#done();
+  }
+}
+
+/** A browser of its own on a normal profile in a fresh folder, removed when the driver closes. */
+async function persistentDriver(options: LaunchOptions, viewport: Size): Promise<ChromiumDriver> {
+  const profile = await mkdtemp(join(tmpdir(), 'engines-chromium-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { ...options, viewport });
+  return ChromiumDriver.open(context, async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Engine> {
   const browser: Browser = await chromium.launch(options);
   return {
     name: 'chromium',
-    async newDriver(viewport) {
-      const context = await browser.newContext({ viewport });
-      return new ChromiumDriver(context, await context.newPage());
+    async newDriver(viewport, { bypassCSP, persistentProfile }: ChromiumOptions = {}) {
+      if (persistentProfile) return persistentDriver(options, viewport);
+      return ChromiumDriver.open(await browser.newContext({ viewport, bypassCSP }));
     },
     close: () => browser.close(),
   };

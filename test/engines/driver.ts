@@ -43,17 +43,36 @@ export interface Driver {
   /**
    * What the page's probe saw go wrong since the last call: uncaught errors, unhandled
    * rejections, console errors of the page's scripts and content security violations. It
-   * reads the probe's record on every page it left as well.
+   * reads the probe's record on every page it left through `goto` as well.
    */
   takeErrors(): Promise<string[]>;
   close(): Promise<void>;
 }
 
+/** What only Chromium's contexts can be asked for; the other engines refuse a driver with it. */
+export interface ChromiumOptions {
+  /** Scripts the test adds run despite the page's content security policy. */
+  readonly bypassCSP?: boolean;
+  /**
+   * A normal profile in a fresh folder, in a browser of its own, instead of an off-the-record
+   * context: Chromium installs apps only from a normal profile.
+   */
+  readonly persistentProfile?: boolean;
+}
+
 /** A browser of one engine, launched once for a worker; each test gets a new driver. */
 export interface Engine {
   readonly name: EngineName;
-  newDriver(viewport: Size): Promise<Driver>;
+  newDriver(viewport: Size, options?: ChromiumOptions): Promise<Driver>;
   close(): Promise<void>;
+}
+
+/** Throws where a driver of another engine is asked for what only Chromium's can give. */
+export function refuseChromiumOptions(engine: EngineName, options: ChromiumOptions = {}): void {
+  const asked = Object.entries(options).filter(([, value]) => value);
+  if (asked.length > 0) {
+    throw new Error(`${engine} has no ${asked.map(([name]) => name).join(' or ')}`);
+  }
 }
 
 /** What the probe (test/browser/probe.ts) keeps on `window.__probe`. */

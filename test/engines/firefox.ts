@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
-import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
+import {
+  BaseDriver,
+  refuseChromiumOptions,
+  type Engine,
+  type PageFunction,
+  type Size,
+} from './driver';
 import { trackProcess, type EngineServices } from './services';
 
 /** A tab in a browser context of its own, driven over WebDriver BiDi. */
@@ -66,7 +72,8 @@ export async function launchFirefox(services: EngineServices): Promise<Engine> {
   const untrack = pid === undefined ? () => {} : trackProcess(pid);
   return {
     name: 'firefox',
-    async newDriver(viewport) {
+    async newDriver(viewport, options) {
+      refuseChromiumOptions('firefox', options);
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       await page.setViewport(viewport);

@@ -71,9 +71,14 @@ function stopTracked(folder: string): void {
   }
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+/** Waits until a process that was started is up; `check` throws where it never will be. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`${what} did not come up in ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

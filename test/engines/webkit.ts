@@ -1,11 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { BaseDriver, type Engine, type PageFunction, type Size } from './driver';
-import { stopGroup, trackProcess, type EngineServices } from './services';
+import { freePort } from '../servers/free-port';
+import {
+  BaseDriver,
+  refuseChromiumOptions,
+  type Engine,
+  type PageFunction,
+  type Size,
+} from './driver';
+import { stopGroup, trackProcess, until, type EngineServices } from './services';
 
 /**
  * MiniBrowser's toolbar keeps its window at least 447 px wide, wider than a phone. A GTK
@@ -85,28 +91,6 @@ class WebKitDriver extends BaseDriver {
   }
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-async function listening(url: string, child: ChildProcess, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/status`)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > end) throw new Error(`WebKitWebDriver did not answer in ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** One WebKitWebDriver for the worker; each driver is a session, so a MiniBrowser of its own. */
 export async function launchWebKit(services: EngineServices): Promise<Engine> {
   const config = mkdtempSync(join(tmpdir(), 'engines-webkit-'));
@@ -133,7 +117,14 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
     rmSync(config, { recursive: true, force: true });
   };
   try {
-    await listening(url, child);
+    await until('WebKitWebDriver', async () => {
+      if (child.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${child.exitCode}`);
+      return fetch(`${url}/status`).then(
+        (response) => response.ok,
+        // Not listening yet.
+        () => false,
+      );
+    });
   } catch (error) {
     stop();
     throw error;
@@ -144,7 +135,8 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
   };
   return {
     name: 'webkit',
-    async newDriver(viewport) {
+    async newDriver(viewport, options) {
+      refuseChromiumOptions('webkit', options);
       const session = await new Builder().usingServer(url).withCapabilities(capabilities).build();
       const driver = new WebKitDriver(session);
       await driver.setViewport(viewport);

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createLiveSource, type ListenOptions, type LiveSource } from '../../server/stream-source';
+import { freePort } from './free-port';
 
 export type Tone = 'low' | 'high';
 
@@ -140,15 +141,6 @@ export interface FaultServer {
   close(): Promise<void>;
 }
 
-/** A port that was free a moment ago and has nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 const fixture = (name: string): URL => new URL(`../fixtures/${name}`, import.meta.url);
 
 export async function startFaultServer(): Promise<FaultServer> {
@@ -209,7 +201,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const refused = `http://127.0.0.1:${await closedPort()}/vuvivevuriri`;
+  const refused = `http://127.0.0.1:${await freePort()}/vuvivevuriri`;
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,12 +1,11 @@
 import { describe, it } from 'vitest';
-import type { PlayerState } from '../../src/platform/audio/contract';
 import {
   PLAYER_CASES,
   runContractCase,
   type DrivenPlayer,
-  type Outcome,
   type StreamKind,
 } from '../contract/player-cases';
+import { recordPlayer } from '../contract/player-record';
 import { FakePlayer, settle } from '../fakes/fake-player';
 import { TEST_PROFILE } from '../fakes/fake-services';
 
@@ -16,11 +15,8 @@ import { TEST_PROFILE } from '../fakes/fake-services';
  */
 function drivenFake(): DrivenPlayer {
   const player = new FakePlayer();
-  const reports: PlayerState[] = [];
-  const outcomes: Outcome[] = [];
-  const reportsAtSettle: number[] = [];
+  const record = recordPlayer(player);
   let stream: StreamKind | undefined;
-  player.subscribe((state) => reports.push(state));
 
   function world(): void {
     if (player.pending('setSource')) {
@@ -37,34 +33,16 @@ function drivenFake(): DrivenPlayer {
 
   const driven: DrivenPlayer = {
     async call(op, kind) {
-      const before = reports.length;
-      const source = {
+      if (op === 'setSource') stream = kind === 'other' ? 'live' : kind;
+      const { id, during } = record.call(op, {
         uri: new URL(`https://stream.example/${kind}`),
         tag: { ...TEST_PROFILE.mediaRecord, id: String(kind) },
-      };
-      if (op === 'setSource') stream = kind === 'other' ? 'live' : kind;
-      const promise =
-        op === 'setSource'
-          ? player.setSource(source)
-          : op === 'anticipate'
-            ? Promise.resolve(player.anticipate(source))
-            : op === 'subscribe'
-              ? Promise.resolve(void player.subscribe((state) => reports.push(state)))
-              : player[op]();
-      const id = outcomes.push('pending') - 1;
-      const settle = (outcome: Outcome): void => {
-        outcomes[id] = outcome;
-        reportsAtSettle[id] = reports.length;
-      };
-      promise.then(
-        () => settle('resolved'),
-        () => settle('rejected'),
-      );
-      return { id, reportedDuring: reports.length - before, stateAfter: player.state };
+      });
+      return { id, reportedDuring: during, stateAfter: player.state };
     },
-    outcome: async (id) => outcomes[id] ?? 'pending',
-    reportsWhenSettled: async (id) => reportsAtSettle[id],
-    reports: async () => reports,
+    outcome: async (id) => record.outcome(id) ?? 'pending',
+    reportsWhenSettled: async (id) => record.reportsWhenSettled(id),
+    reports: async () => record.reports,
     connections: async () => player.connectionsOpened,
     async pass() {
       for (let i = 0; i < 5; i += 1) {

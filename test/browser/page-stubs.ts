@@ -1,0 +1,53 @@
+/**
+ * What a test changes of the browser before any of the page's own modules runs, named in the
+ * page's query: WebDriver classic cannot add a script ahead of the page's, so the harnesses
+ * import this right after the probe, and the same stubs serve every engine. Options:
+ *   actions=record    keeps every media session handler the page registers, by action, on
+ *                     `window.__mediaHandlers`, for the test to call as the notification would
+ *   actions=no-stop   the same, in a browser that does not know the `stop` action: setting
+ *                     its handler throws
+ *   audioSession=states  the page has an audio session that reports its state, with
+ *                     `statechange` events, as https://w3c.github.io/audio-session/ describes
+ *   objectUrls=count  keeps every object URL made and not yet revoked on `window.__liveUrls`
+ */
+const params = new URLSearchParams(location.search);
+
+const actions = params.get('actions');
+if (actions !== null) {
+  const session = navigator.mediaSession;
+  const registered = new Map<string, MediaSessionActionHandler>();
+  const original = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    // As a browser that does not know the action answers.
+    if (actions === 'no-stop' && action === 'stop') {
+      throw new TypeError(`'stop' is not a valid MediaSessionAction`);
+    }
+    if (handler) registered.set(action, handler);
+    else registered.delete(action);
+    original(action, handler);
+  };
+  Object.assign(window, { __mediaHandlers: registered });
+}
+
+if (params.get('audioSession') === 'states') {
+  const session = Object.assign(new EventTarget(), { type: 'auto', state: 'active' });
+  Object.defineProperty(navigator, 'audioSession', { value: session, configurable: true });
+}
+
+if (params.get('objectUrls') === 'count') {
+  const live = new Set<string>();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    live.delete(url);
+    revoke(url);
+  };
+  Object.assign(window, { __liveUrls: live });
+}
+
+export {};
