@@ -161,6 +161,14 @@ export class _PantallaPrincipalState extends ScreenState {
         this.reproduciendo = true;
         this.mensajeEstado = STATUS_TEXTS.playing;
       });
+    } else if (processingState === ProcessingState.completed) {
+      // The player gave the stream up: nobody paused it, and the next tap starts afresh.
+      this.update(() => {
+        this.reproduciendo = false;
+        this.conectando = false;
+        this.fuenteCargada = false;
+        this.mensajeEstado = STATUS_TEXTS.failed;
+      });
     } else if (this.fuenteCargada) {
       this.update(() => {
         this.reproduciendo = false;

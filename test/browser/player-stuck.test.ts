@@ -7,7 +7,7 @@ import {
   PLAY_BUTTON,
   STATUS,
   test,
-} from './engine-fixtures';
+} from './fixtures';
 
 test('a stuck element that starts over while the station cannot be reached keeps trying, and plays once it can', async ({
   driver,

@@ -132,6 +132,11 @@ export class FakePlayer implements AudioPlayer {
     return true;
   }
 
+  /** The stream could not be got back: the player lets go of it and of the wish to play. */
+  giveUp(): void {
+    this.#reports.update({ playing: false, processingState: ProcessingState.completed });
+  }
+
   /** What the stream does by itself: refills, recovers, ends or is dropped. */
   stream(processingState: ProcessingState): void {
     this.#reports.update({ processingState });

@@ -10,6 +10,7 @@ import { FakeClock } from '../fakes/fake-clock';
 
 /** Apart from the app's own, so that a part reading those instead fails. */
 const TIMING: ConnectionTiming = Object.freeze({
+  startMs: 10_000,
   answerMs: 3000,
   marginMs: 1000,
   quietMinMs: 1200,
@@ -17,6 +18,7 @@ const TIMING: ConnectionTiming = Object.freeze({
 });
 const URI = new URL('https://radio.example/live');
 const QUIET = 'The stream went quiet';
+const LATE = (ms: number): string => `No audio came within ${ms} ms`;
 
 /** A feed that only records its connection and lets the test speak for it. */
 class FakeFeed implements Feed {
@@ -55,12 +57,7 @@ function open(final: boolean) {
 }
 
 type Action =
-  | 'audio'
-  | 'alive'
-  | 'unreadable'
-  | 'close'
-  | { readonly ended: string }
-  | { readonly ahead: number };
+  'audio' | 'unreadable' | 'close' | { readonly ended: string } | { readonly ahead: number };
 
 interface Case {
   readonly name: string;
@@ -92,30 +89,23 @@ describe('a connection', () => {
 
   const cases: Case[] = [
     {
-      name: 'a start waits for its first audio as long as it takes',
+      name: 'a start that brings no audio within its limit is lost, so that the listener is not kept waiting',
       final: true,
       until: 3_600_000,
-      told: [],
+      told: [`lost@10000: ${LATE(10_000)}`],
     },
     {
-      name: 'a start that got its audio is watched for quiet from then on',
+      name: 'a start that got its audio in time is watched for quiet from then on',
       final: true,
-      steps: [[600_000, 'audio']],
-      until: 700_000,
-      told: ['accepted@600000', `lost@601200: ${QUIET}`],
+      steps: [[9999, 'audio']],
+      until: 20_000,
+      told: ['accepted@9999', `lost@11199: ${QUIET}`],
     },
     {
-      name: 'a try that brings nothing within the answer time is lost as quiet',
+      name: 'a try that brings no audio within the answer time is lost',
       final: false,
       until: 10_000,
-      told: [`lost@3000: ${QUIET}`],
-    },
-    {
-      name: 'a try whose bytes come is alive, though no audio came yet',
-      final: false,
-      steps: [[2000, 'alive']],
-      until: 10_000,
-      told: [`lost@5000: ${QUIET}`],
+      told: [`lost@3000: ${LATE(3000)}`],
     },
     {
       name: 'a try accepted in time is then allowed the quiet of what it holds',
@@ -125,9 +115,9 @@ describe('a connection', () => {
       told: ['accepted@2999', `lost@4199: ${QUIET}`],
     },
     {
-      name: 'bytes keep an accepted stream alive',
+      name: 'audio keeps an accepted stream alive',
       final: true,
-      steps: [[0, 'audio'], ...every(1000, 20_000, 1000, 'alive')],
+      steps: [[0, 'audio'], ...every(1000, 20_000, 1000, 'audio')],
       until: 30_000,
       told: ['accepted@0', `lost@21200: ${QUIET}`],
     },
@@ -171,7 +161,7 @@ describe('a connection', () => {
       final: false,
       steps: [[4000, { ended: 'The stream ended' }]],
       until: 10_000,
-      told: [`lost@3000: ${QUIET}`],
+      told: [`lost@3000: ${LATE(3000)}`],
     },
     {
       name: 'unreadable is told once, and nothing after it',

@@ -26,6 +26,7 @@ const SETTINGS: Settings = Object.freeze({
   graceMs: 5000,
   earlyMs: 1000,
   policy: RECONNECT_POLICY,
+  stallMs: 8000,
   mediaSource: true,
 });
 /** The time every row happens at, unless it says otherwise. */
@@ -35,7 +36,16 @@ const OTHER = 'https://radio.example/other';
 /** The phase's connection; the next number handed out is 9. */
 const C = 7;
 const NEXT = 9;
-const ROUND = Object.freeze({ since: T - 2000, tries: 2, lastTryAt: T - 100 });
+/** A round two seconds old, whose last try's window ends after the time of the rows. */
+const ROUND = Object.freeze({ since: T - 2000, spentMs: 0, windowEnd: T + 200 });
+/** With the rows' random of one half, the next try of ROUND: the middle of its window. */
+const NEXT_TRY = T + 700;
+const NEXT_ROUND = Object.freeze({ ...ROUND, windowEnd: T + 1200 });
+/** A round begun by a loss at T, and its first try, in the middle of its first window. */
+const FIRST_ROUND = Object.freeze({ since: T, spentMs: 0, windowEnd: T + 1000 });
+const FIRST_TRY = T + 500;
+/** A round begun at T with no window yet: its try is made at once. */
+const AT_ONCE = Object.freeze({ since: T, spentMs: 0, windowEnd: T });
 
 function frozen<V>(value: V): V {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -52,7 +62,7 @@ const at = (phase: Phase, more: Partial<Life> = {}): Life =>
 const L = {
   new: INITIAL_LIFE,
   idle: at({ name: 'idle' }),
-  idleAfterGivingUp: at({ name: 'idle' }, { elementFailures: 2 }),
+  idleAfterGivingUp: at({ name: 'idle', gaveUp: true }, { elementFailures: 2 }),
   anticipating: at(
     { name: 'anticipating', conn: C, uri: URI, since: T - 100, accepted: false },
     { source: undefined },
@@ -76,7 +86,12 @@ const L = {
   starting: at({ name: 'starting', conn: C }, { waiting: { id: 5, call: 'play' } }),
   playing: at({ name: 'playing', conn: C }),
   resuming: at({ name: 'playing', conn: C }, { waiting: { id: 5, call: 'play' } }),
-  refilling: at({ name: 'refilling', conn: C }),
+  refilling: at({ name: 'refilling', conn: C, since: T - 500 }),
+  playingAfterStarving: at({
+    name: 'playing',
+    conn: C,
+    starved: { since: T - 3000, resumedAt: T - 200 },
+  }),
   playingRecovered: at({
     name: 'playing',
     conn: C,
@@ -112,6 +127,16 @@ const L = {
     sounding: true,
     attempt: { at: T + 300 },
   }),
+  waitingOffline: at(
+    {
+      name: 'reconnecting',
+      cause: 'lost',
+      round: { since: T - 20_000, spentMs: 3000, windowEnd: T - 20_000 },
+      sounding: false,
+      attempt: { offline: true },
+    },
+    { online: false },
+  ),
   released: at({ name: 'released' }),
 } satisfies Record<string, Life>;
 
@@ -181,6 +206,8 @@ interface Row {
 }
 
 const idle: Partial<Life> = { phase: { name: 'idle' } };
+const gaveUp: Partial<Life> = { phase: { name: 'idle', gaveUp: true } };
+const offline: Partial<Life> = { online: false };
 
 const ROWS: readonly Row[] = [
   // The listener's source.
@@ -375,7 +402,7 @@ const ROWS: readonly Row[] = [
     from: 'pausedUnready',
     event: { type: 'play' },
     to: {
-      phase: { name: 'refilling', conn: C },
+      phase: { name: 'refilling', conn: C, since: T },
       waiting: { id: NEXT, call: 'play' },
       ids: NEXT,
     },
@@ -472,14 +499,14 @@ const ROWS: readonly Row[] = [
     name: 'a loaded source that the listener asked to play meanwhile plays',
     from: 'loadingToPlay',
     event: { type: 'accepted', conn: C, sounding: false },
-    to: { phase: { name: 'refilling', conn: C }, waiting: undefined },
+    to: { phase: { name: 'refilling', conn: C, since: T }, waiting: undefined },
     effects: [E.settle('done'), E.play],
   },
   {
     name: 'a start plays once its audio is in',
     from: 'starting',
     event: { type: 'accepted', conn: C, sounding: false },
-    to: { phase: { name: 'refilling', conn: C }, waiting: undefined },
+    to: { phase: { name: 'refilling', conn: C, since: T }, waiting: undefined },
     effects: [E.settle('done'), E.play],
   },
   {
@@ -507,7 +534,9 @@ const ROWS: readonly Row[] = [
     name: 'a try that gets through after the element ran dry refills',
     from: 'reconnecting',
     event: { type: 'accepted', conn: C, sounding: false },
-    to: { phase: { name: 'refilling', conn: C, recovery: { round: ROUND, backSince: T } } },
+    to: {
+      phase: { name: 'refilling', conn: C, since: T, recovery: { round: ROUND, backSince: T } },
+    },
     effects: [E.play],
   },
 
@@ -534,48 +563,46 @@ const ROWS: readonly Row[] = [
     effects: [E.settle({ failed: gone }), E.close, E.pause, E.detach],
   })),
   {
-    name: 'a stream lost while playing is tried again at once, spliced on to what is held',
+    name: 'a stream lost while playing is tried again at a random moment of the first second, to be spliced on to what is held',
     from: 'playing',
     event: { type: 'lost', conn: C, error: gone, sounding: true },
     to: {
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: FIRST_ROUND,
         sounding: true,
-        attempt: { conn: NEXT },
+        attempt: { at: FIRST_TRY },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.open(NEXT, false)],
+    effects: [E.close],
   },
   {
-    name: 'a stream lost while refilling is tried again at once, the element silent',
+    name: 'a stream lost while refilling is tried again in the first window, the element silent',
     from: 'refilling',
     event: SAMPLE.lost,
     to: {
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: FIRST_ROUND,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { at: FIRST_TRY },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.open(NEXT, false)],
+    effects: [E.close],
   },
   {
-    name: 'a try that fails waits out the rest of its gap',
+    name: 'a try that fails waits for its moment in the next window, which opens where the last closes',
     from: 'reconnecting',
     event: SAMPLE.lost,
     to: {
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        round: NEXT_ROUND,
         sounding: false,
-        attempt: { at: T + 275 },
+        attempt: { at: NEXT_TRY },
       },
     },
     effects: [E.close],
@@ -588,9 +615,9 @@ const ROWS: readonly Row[] = [
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        round: NEXT_ROUND,
         sounding: false,
-        attempt: { at: T + 275 },
+        attempt: { at: NEXT_TRY },
       },
     },
     effects: [E.close],
@@ -604,19 +631,18 @@ const ROWS: readonly Row[] = [
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: FIRST_ROUND,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { at: FIRST_TRY },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.open(NEXT, false)],
+    effects: [E.close],
   },
   ...(['playingFailedOnce', 'reconnectingFailedOnce'] as const).map((from): Row => ({
     name: `an element that fails by itself again (${from}) makes the player give up: the station is not hammered`,
     from,
     event: { type: 'lost', conn: C, error: new ElementError('decode'), sounding: false },
-    to: { ...idle, elementFailures: 2 },
+    to: { ...gaveUp, elementFailures: 2 },
     effects: [E.close, E.pause, E.close, E.empty],
   })),
   {
@@ -627,26 +653,26 @@ const ROWS: readonly Row[] = [
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        round: NEXT_ROUND,
         sounding: false,
-        attempt: { at: T + 275 },
+        attempt: { at: NEXT_TRY },
       },
     },
     effects: [E.close],
   },
   {
-    name: 'a round that has run out gives up: nobody may be told that silence plays',
+    name: 'a round that has run out gives up: nobody may be told that silence plays, nor that it was paused',
     from: 'reconnecting',
     event: SAMPLE.lost,
     now: ROUND.since + RECONNECT_POLICY.budgetMs + 1,
-    to: idle,
+    to: gaveUp,
     effects: [E.close, E.pause, E.close, E.empty],
   },
   {
     name: 'going offline counts a start as failed',
     from: 'loading',
     event: { type: 'offline', sounding: false },
-    to: { ...idle, waiting: undefined },
+    to: { ...idle, ...offline, waiting: undefined },
     effects: [
       E.settle({ failed: new StreamError('The network is gone') }),
       E.close,
@@ -658,7 +684,7 @@ const ROWS: readonly Row[] = [
     name: 'going offline counts a start from idle as failed',
     from: 'starting',
     event: { type: 'offline', sounding: false },
-    to: { ...idle, waiting: undefined },
+    to: { ...idle, ...offline, waiting: undefined },
     effects: [
       E.settle({ failed: new StreamError('The network is gone') }),
       E.close,
@@ -667,58 +693,99 @@ const ROWS: readonly Row[] = [
     ],
   },
   {
-    name: 'going offline while refilling counts the stream as lost',
+    name: 'going offline while refilling counts the stream as lost, and makes no try',
     from: 'refilling',
     event: { type: 'offline', sounding: false },
     to: {
+      ...offline,
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: AT_ONCE,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { offline: true },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.open(NEXT, false)],
+    effects: [E.close],
   },
   {
-    name: 'going offline while playing counts the stream as lost',
+    name: 'going offline while playing counts the stream as lost, and makes no try',
     from: 'playing',
     event: { type: 'offline', sounding: true },
     to: {
+      ...offline,
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: AT_ONCE,
         sounding: true,
-        attempt: { conn: NEXT },
+        attempt: { offline: true },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.open(NEXT, false)],
+    effects: [E.close],
   },
   {
     name: 'going offline while paused lets the stream go',
     from: 'paused',
     event: { type: 'offline', sounding: false },
-    to: idle,
+    to: { ...idle, ...offline },
     effects: [E.close, E.empty],
   },
   {
-    name: 'going offline during a try counts the try as failed',
+    name: 'going offline during a try counts the try as failed, and keeps what the round has spent',
     from: 'reconnecting',
     event: { type: 'offline', sounding: false },
     to: {
+      ...offline,
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { ...ROUND, tries: 3, lastTryAt: T + 275 },
+        round: { since: T, spentMs: 2000, windowEnd: T },
         sounding: false,
-        attempt: { at: T + 275 },
+        attempt: { offline: true },
       },
     },
     effects: [E.close],
+  },
+  {
+    name: 'going offline while a try waits puts the round on hold',
+    from: 'waitingToRetry',
+    event: { type: 'offline', sounding: true },
+    to: {
+      ...offline,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, spentMs: 2000, windowEnd: T },
+        sounding: true,
+        attempt: { offline: true },
+      },
+    },
+    effects: [],
+  },
+  ...(['idle', 'new', 'anticipating', 'waitingOffline'] as const).map((from): Row => ({
+    name: `going offline with no connection of the listener's (${from}) only marks the network gone`,
+    from,
+    event: { type: 'offline', sounding: false },
+    to: offline,
+    effects: [],
+  })),
+  {
+    name: "the network coming back makes the try at once, the round's windows short again and its time offline not counted",
+    from: 'waitingOffline',
+    event: { type: 'online' },
+    to: {
+      online: true,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, spentMs: 3000, windowEnd: T },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.open(NEXT, false)],
   },
 
   // A stream the feed cannot play goes to the element.
@@ -756,7 +823,7 @@ const ROWS: readonly Row[] = [
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: AT_ONCE,
         sounding: false,
         attempt: { conn: NEXT },
       },
@@ -777,7 +844,14 @@ const ROWS: readonly Row[] = [
     name: 'the element waiting for data refills',
     from: 'playing',
     event: { type: 'waiting' },
-    to: { phase: { name: 'refilling', conn: C } },
+    to: { phase: { name: 'refilling', conn: C, since: T } },
+    effects: [],
+  },
+  {
+    name: 'an element that starves again soon after it played on is still starving since the first time',
+    from: 'playingAfterStarving',
+    event: { type: 'waiting' },
+    to: { phase: { name: 'refilling', conn: C, since: T - 3000 } },
     effects: [],
   },
   {
@@ -796,10 +870,10 @@ const ROWS: readonly Row[] = [
   },
   ...(['canplay', 'moving'] as const).flatMap((type): Row[] => [
     {
-      name: `a refilling stream plays again (${type})`,
+      name: `a refilling stream plays again (${type}), its starving remembered for a while`,
       from: 'refilling',
       event: { type },
-      to: { phase: { name: 'playing', conn: C } },
+      to: { phase: { name: 'playing', conn: C, starved: { since: T - 500, resumedAt: T } } },
       effects: [],
     },
     {
@@ -814,7 +888,7 @@ const ROWS: readonly Row[] = [
     name: 'a play head that does not keep up refills',
     from: 'playing',
     event: { type: 'still', ahead: 0.5 },
-    to: { phase: { name: 'refilling', conn: C } },
+    to: { phase: { name: 'refilling', conn: C, since: T } },
     effects: [],
   },
   {
@@ -826,7 +900,7 @@ const ROWS: readonly Row[] = [
       phase: {
         name: 'reconnecting',
         cause: 'stuck',
-        round: { since: T, tries: 1, lastTryAt: T },
+        round: AT_ONCE,
         sounding: false,
         attempt: { conn: NEXT },
       },
@@ -838,7 +912,7 @@ const ROWS: readonly Row[] = [
     name: 'a stuck element is started over once a play, then only refills',
     from: 'playingStartedOver',
     event: { type: 'still', ahead: 3 },
-    to: { phase: { name: 'refilling', conn: C } },
+    to: { phase: { name: 'refilling', conn: C, since: T } },
     effects: [],
   },
   ...(['playing', 'refilling'] as const).map((from): Row => ({
@@ -918,6 +992,58 @@ const ROWS: readonly Row[] = [
     effects: [E.close, E.empty],
   },
   {
+    name: 'an element starving on a connection is waited for a while',
+    from: 'refilling',
+    event: { type: 'deadline' },
+    now: T - 500 + SETTINGS.stallMs - 1,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'an element that starved too long on a connection that brings too little is a stall: the stream is tried again',
+    from: 'refilling',
+    event: { type: 'deadline' },
+    now: T - 500 + SETTINGS.stallMs,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T + 7500, spentMs: 0, windowEnd: T + 8500 },
+        sounding: false,
+        attempt: { at: T + 8000 },
+      },
+    },
+    effects: [E.close],
+  },
+  {
+    name: 'an element that played on long enough after starving has it forgotten',
+    from: 'playingAfterStarving',
+    event: { type: 'deadline' },
+    now: T - 200 + SETTINGS.stallMs,
+    to: { phase: { name: 'playing', conn: C } },
+    effects: [],
+  },
+  {
+    name: 'a server that asked to be left alone is tried no earlier than it said',
+    from: 'reconnecting',
+    event: {
+      type: 'lost',
+      conn: C,
+      error: new StreamError('The stream answered 503', { retryAfterMs: 30_000 }),
+      sounding: false,
+    },
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, windowEnd: T + 30_000 + 6400 },
+        sounding: false,
+        attempt: { at: T + 30_000 + 3200 },
+      },
+    },
+    effects: [E.close],
+  },
+  {
     name: 'a try waits for its time',
     from: 'waitingToRetry',
     event: { type: 'deadline' },
@@ -933,22 +1059,26 @@ const ROWS: readonly Row[] = [
     to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
     effects: [E.open(NEXT, false)],
   },
-  ...(['online', 'visible'] as const).map((type): Row => ({
-    name: `${type === 'online' ? 'the network coming back' : 'the page coming to the front'} makes the waiting try at once`,
+  {
+    name: 'the page coming to the front makes the waiting try at once: its timers may have been throttled',
     from: 'waitingToRetry',
-    event: { type },
+    event: { type: 'visible' },
+    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
+    effects: [E.open(NEXT, false)],
+  },
+  {
+    name: 'a network that changed makes the waiting try at once, on windows short again',
+    from: 'waitingToRetry',
+    event: { type: 'online' },
     to: {
-      phase: {
-        name: 'reconnecting',
-        cause: 'lost',
-        round: { ...ROUND, lastTryAt: T },
-        sounding: true,
+      phase: phaseOf('waitingToRetry', {
+        round: { since: T, spentMs: 2000, windowEnd: T },
         attempt: { conn: NEXT },
-      },
+      }),
       ids: NEXT,
     },
     effects: [E.open(NEXT, false)],
-  })),
+  },
 ];
 
 /** What each phase leaves as it was: the rest of every phase's row of the table. */
@@ -968,7 +1098,6 @@ const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> = {
     'skipped',
     'deadline',
     'online',
-    'offline',
     'visible',
   ],
   anticipating: [
@@ -982,7 +1111,6 @@ const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> = {
     'refused',
     'skipped',
     'online',
-    'offline',
     'visible',
   ],
   loading: [
@@ -1213,50 +1341,83 @@ function playingRun(): Run {
 }
 
 describe('the timed rules, on a clock of their own', () => {
-  it('a station that stays down is tried at once, then ever less often, and given up within the budget', () => {
+  /** Every try fails as soon as it is made. */
+  const failAll = (r: Run): void => {
+    if (r.life.phase.name === 'reconnecting' && 'conn' in r.life.phase.attempt) {
+      r.send({ type: 'lost', conn: r.conn, error: gone, sounding: false });
+    }
+  };
+
+  it('a station that stays down is tried once a window, the windows ever longer, for the whole budget, then the failure is told', () => {
     const run = playingRun();
     const dropAt = (run.now = 1000);
     run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
-    // Every try fails as soon as it is made.
-    const failAll = (r: Run): void => {
-      if (r.life.phase.name === 'reconnecting' && 'conn' in r.life.phase.attempt) {
-        r.send({ type: 'lost', conn: r.conn, error: gone, sounding: false });
-      }
-    };
-    failAll(run);
-    run.pass(120_000, failAll);
+    run.pass(RECONNECT_POLICY.budgetMs + 60_000, failAll);
     const tries = run.opened.filter((o) => !o.final).map((o) => o.at - dropAt);
-    expect(tries[0]).toBe(0);
+    // One a second while the round is young, each in the middle of its window here.
+    expect(tries.slice(0, 3)).toEqual([500, 1500, 2500]);
     const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
-    // Close together while the round is young, when a landing try can still be spliced on.
-    expect(gaps.slice(0, 3)).toEqual([250, 375, 563]);
-    tries.forEach((t, i) => {
-      if (i === 0) return;
-      expect(gaps[i - 1]).toBeLessThanOrEqual(t <= RECONNECT_POLICY.earlyForMs ? 1000 : 5000);
-    });
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(RECONNECT_POLICY.maxWindowMs);
+    // The gaps grow with the round's age, and never shrink.
+    gaps.forEach((gap, i) => i > 0 && expect(gap).toBeGreaterThanOrEqual(gaps[i - 1]! - 1));
     expect(tries.at(-1)).toBeLessThanOrEqual(RECONNECT_POLICY.budgetMs);
-    expect(tries.at(-1)).toBeGreaterThan(RECONNECT_POLICY.budgetMs - 5000);
-    expect(report(run.life)).toEqual({ playing: false, processingState: 'idle' });
+    expect(tries.at(-1)).toBeGreaterThan(RECONNECT_POLICY.budgetMs - RECONNECT_POLICY.maxWindowMs);
+    expect(report(run.life)).toEqual({ playing: false, processingState: 'completed' });
     expect(run.effects.slice(-3)).toEqual([E.pause, E.close, E.empty]);
   });
 
-  it('the network coming back cuts a wait short, and a try that gets through ends the round', () => {
+  it('offline, no try is made and no budget spent; back online, the try is at once', () => {
+    const run = playingRun();
+    run.now = 1000;
+    run.send({ type: 'offline', sounding: false });
+    run.pass(RECONNECT_POLICY.budgetMs * 2, failAll);
+    expect(run.opened.filter((o) => !o.final)).toEqual([]);
+    expect(report(run.life)).toEqual({ playing: true, processingState: 'buffering' });
+    run.send({ type: 'online' });
+    expect(run.opened.filter((o) => !o.final).map((o) => o.at)).toEqual([run.now]);
+    // A round that fails on after the network came back still has its whole budget.
+    run.pass(RECONNECT_POLICY.budgetMs - 60_000, failAll);
+    expect(report(run.life).playing).toBe(true);
+    run.send({ type: 'accepted', conn: run.conn, sounding: true });
+    expect(run.life.phase.name).toBe('playing');
+    expect(deadline(run.life, SETTINGS)).toBeUndefined();
+  });
+
+  it('the page coming to the front cuts a wait short, and a try that gets through ends the round', () => {
     const run = playingRun();
     run.now = 1000;
     run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
-    run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
-    expect(run.life.phase).toMatchObject({
-      name: 'reconnecting',
-      cause: 'lost',
-      attempt: { at: 1250 },
-    });
+    expect(run.life.phase).toMatchObject({ name: 'reconnecting', attempt: { at: 1500 } });
     run.now = 1100;
-    run.send({ type: 'online' });
+    run.send({ type: 'visible' });
     run.send({ type: 'accepted', conn: run.conn, sounding: false });
     expect(run.life.phase.name).toBe('refilling');
-    expect(run.opened.filter((o) => !o.final).map((o) => o.at)).toEqual([1000, 1100]);
+    expect(run.opened.filter((o) => !o.final).map((o) => o.at)).toEqual([1100]);
+    run.send({ type: 'canplay' });
+    run.pass(SETTINGS.stallMs);
     // Nothing is due any more.
+    expect(run.life.phase).toEqual({
+      name: 'playing',
+      conn: run.conn,
+      recovery: expect.anything(),
+    });
     expect(deadline(run.life, SETTINGS)).toBeUndefined();
+  });
+
+  it('an element fed in morsels that each play a moment is starving all along, and is connected again', () => {
+    const run = playingRun();
+    const opened = run.opened.length;
+    for (let t = 0; t < SETTINGS.stallMs; t += 200) {
+      run.send({ type: 'waiting' });
+      run.pass(150);
+      run.send({ type: 'canplay' });
+      run.pass(50);
+    }
+    expect(run.life.phase.name).toBe('playing');
+    run.send({ type: 'waiting' });
+    run.pass(0);
+    expect(run.life.phase.name).toBe('reconnecting');
+    expect(run.opened.length).toBe(opened);
   });
 
   it('a drop soon after a recovery goes on with the round; one after a healthy while starts a new one', () => {
@@ -1267,13 +1428,14 @@ describe('the timed rules, on a clock of their own', () => {
       const run = playingRun();
       run.now = 1000;
       run.send({ type: 'lost', conn: run.conn, error: gone, sounding: false });
+      run.pass(500);
       run.send({ type: 'accepted', conn: run.conn, sounding: true });
       run.now += backFor;
       run.send({ type: 'lost', conn: run.conn, error: gone, sounding: true });
       expect(run.life.phase, `back ${backFor} ms`).toMatchObject({
         name: 'reconnecting',
         cause: 'lost',
-        round: sameRound ? { since: 1000, tries: 2 } : { since: run.now, tries: 1 },
+        round: { since: sameRound ? 1000 : run.now },
       });
     }
   });

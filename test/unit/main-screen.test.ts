@@ -12,6 +12,7 @@ import { fakeServices, TEST_PROFILE } from '../fakes/fake-services';
 type Step =
   | 'tap'
   | 'dispose'
+  | 'giveUp'
   | { complete: 'setSource' | 'play' | 'pause'; state?: ProcessingState }
   | { fail: 'setSource' | 'play' | 'pause' }
   | { stream: ProcessingState }
@@ -69,6 +70,7 @@ async function run(
 ): Promise<void> {
   for (const step of steps) {
     if (step === 'tap') void state.escuchar();
+    else if (step === 'giveUp') player.giveUp();
     else if (step === 'dispose') {
       state.attach(undefined);
       state.dispose();
@@ -192,6 +194,18 @@ describe('the play button and the player reports', () => {
         loads: 1,
       },
       {
+        name: 'a player that gave the stream up shows the failure, not a pause nobody made',
+        steps: [...START, { stream: 'buffering' }, 'giveUp'],
+        display: FAILED,
+        loads: 1,
+      },
+      {
+        name: 'after a give-up, the next tap sets the source again',
+        steps: [...START, 'giveUp', 'tap'],
+        display: CONNECTING(false, false),
+        loads: 2,
+      },
+      {
         name: 'the end of the stream leaves the player flag, so the screen follows it',
         steps: [...START, { stream: 'completed' }],
         display: PLAYING,
@@ -241,6 +255,7 @@ describe('any interleaving of taps, reports and completions', () => {
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant<Step>('tap'),
+    fc.constant<Step>('giveUp'),
     fc
       .constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause')
       .map((op) => ({ complete: op })),
@@ -260,8 +275,8 @@ describe('any interleaving of taps, reports and completions', () => {
         await settle();
         for (const [i, s] of steps.entries()) {
           // The stream only does things by itself once it is connected.
-          if (typeof s === 'object' && 'stream' in s && player.state.processingState === 'loading')
-            continue;
+          const byItself = s === 'giveUp' || (typeof s === 'object' && 'stream' in s);
+          if (byItself && player.state.processingState === 'loading') continue;
           // The notification's controls exist only once the player has connected to the stream.
           if (typeof s === 'object' && 'outside' in s && !player.connected) continue;
           await run(state, player, [s]);

@@ -6,9 +6,13 @@ export class SupersededError extends Error {
 }
 
 export class StreamError extends Error {
-  constructor(message: string) {
+  /** How long the server asked to be left alone (`Retry-After` on a 503 or a 429). */
+  readonly retryAfterMs: number | undefined;
+
+  constructor(message: string, options: { retryAfterMs?: number } = {}) {
     super(message);
     this.name = 'StreamError';
+    this.retryAfterMs = options.retryAfterMs;
   }
 }
 

@@ -3,10 +3,16 @@ import { StreamError } from '../errors';
 import type { Feed } from '../feeds/feed';
 
 export interface ConnectionTiming {
-  /** How long a try after a loss may take to bring its first bytes. */
+  /**
+   * How long a start the listener asked for may take to bring its first audio. A server that
+   * accepts and never answers, sends headers only, or trickles no whole frame must not keep
+   * the listener in "connecting" with no way out.
+   */
+  readonly startMs: number;
+  /** How long a try after a loss may take to bring its first audio. */
   readonly answerMs: number;
   /**
-   * A connected live stream sends audio in real time, so one that has brought nothing for
+   * A connected live stream sends audio in real time, so one that has brought no audio for
    * much longer than the audio held ahead is dead: it is given up this long before the held
    * audio runs out, so that the next try can land while the element still plays.
    */
@@ -17,13 +23,14 @@ export interface ConnectionTiming {
 }
 
 export const CONNECTION_TIMING: ConnectionTiming = Object.freeze({
+  startMs: 12_000,
   answerMs: 4000,
   marginMs: 2000,
   quietMinMs: 1500,
   quietMaxMs: 5000,
 });
 
-/** How long a connection holding `aheadSeconds` of audio may go without a byte. */
+/** How long a connection holding `aheadSeconds` of audio may go without audio. */
 export function quietLimitMs(timing: ConnectionTiming, aheadSeconds: number): number {
   const fromAhead = aheadSeconds * 1000 - timing.marginMs;
   return Math.min(timing.quietMaxMs, Math.max(timing.quietMinMs, fromAhead));
@@ -33,20 +40,20 @@ export function quietLimitMs(timing: ConnectionTiming, aheadSeconds: number): nu
 export interface ConnectionEvents {
   /** The first audio of the connection is in. */
   accepted(): void;
-  /** It failed before its first audio, or ended, broke off or went quiet after it. */
+  /** It failed or timed out before its first audio, or ended, broke off or went quiet after it. */
   lost(error: Error): void;
   /** The feed cannot play this stream; the element may. */
   unreadable(): void;
 }
 
-/** How often a quiet connection is looked at, so that it is noticed in time. */
+/** How often a connected stream is looked at, so that its quiet is noticed in time. */
 const WATCH_EVERY_MS = 250;
 
 /**
  * One try at getting the stream into the element: its fetch's abort, and the watch that counts
- * it lost when it goes quiet. A start the listener asked for (`final`) has no time limit
- * before its first audio: a server that never answers keeps it waiting, as the listener
- * would. After `close` it says nothing more.
+ * it lost when its first audio is late or its audio stops. Only audio counts: bytes that hold
+ * no frame keep nothing alive. A start the listener asked for (`final`) waits longer for its
+ * first audio than a try after a loss. After `close` it says nothing more.
  */
 export class Connection {
   readonly #feed: Feed;
@@ -56,7 +63,7 @@ export class Connection {
   readonly #timing: ConnectionTiming;
   readonly #events: ConnectionEvents;
   #accepted = false;
-  #lastSignOfLife: number;
+  #lastAudio: number;
   #watch: TimerHandle | undefined;
 
   constructor(
@@ -69,7 +76,7 @@ export class Connection {
     this.#clock = options.clock;
     this.#timing = options.timing;
     this.#events = events;
-    this.#lastSignOfLife = this.#clock.now();
+    this.#lastAudio = this.#clock.now();
   }
 
   get #over(): boolean {
@@ -78,20 +85,23 @@ export class Connection {
 
   /** Opens the connection; a try after a loss is lined up with the audio held. */
   start(uri: URL): void {
-    if (!this.#final) this.#watchQuiet();
+    // One timer, set once: a page in the background runs it on time, where a chain of short
+    // ones is throttled to once a minute.
+    const limit = this.#final ? this.#timing.startMs : this.#timing.answerMs;
+    this.#watch = this.#clock.setTimeout(() => {
+      this.#watch = undefined;
+      this.#lose(new StreamError(`No audio came within ${limit} ms`));
+    }, limit);
     this.#feed.connect(
       uri,
       this.#abort.signal,
       {
         audio: () => {
-          this.#lastSignOfLife = this.#clock.now();
+          this.#lastAudio = this.#clock.now();
           if (this.#over || this.#accepted) return;
           this.#accepted = true;
           this.#watchQuiet();
           this.#events.accepted();
-        },
-        alive: () => {
-          this.#lastSignOfLife = this.#clock.now();
         },
         ended: (error) => this.#lose(error),
         unreadable: () => {
@@ -116,19 +126,13 @@ export class Connection {
     this.#events.lost(error);
   }
 
-  #limitMs(): number {
-    return this.#accepted
-      ? quietLimitMs(this.#timing, this.#feed.aheadSeconds())
-      : this.#timing.answerMs;
-  }
-
   #watchQuiet(): void {
     if (this.#watch !== undefined) this.#clock.clearTimeout(this.#watch);
     const check = (): void => {
       this.#watch = undefined;
       if (this.#over) return;
-      const quiet = this.#clock.now() - this.#lastSignOfLife;
-      const limit = this.#limitMs();
+      const quiet = this.#clock.now() - this.#lastAudio;
+      const limit = quietLimitMs(this.#timing, this.#feed.aheadSeconds());
       if (quiet >= limit) {
         this.#lose(new StreamError('The stream went quiet'));
         return;

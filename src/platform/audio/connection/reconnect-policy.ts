@@ -3,50 +3,61 @@
  * lifecycle asks them with the clock's time and a random number handed in, and its runner
  * owns the timer.
  *
- * The early tries come close together on purpose. Icecast answers a new connection with its
- * newest burst (64 KiB, about 4 s at 128 kbit/s), and a reconnection that lands while the
- * burst still reaches back to what the player holds can be spliced on without a gap.
+ * Each try falls at a random point of a window of its own, and each window follows the last.
+ * A listener never tries twice in one window, and a herd of listeners who lost the station at
+ * the same moment comes back spread over each window rather than in step: full jitter, as in
+ * https://aws.amazon.com/blogs/architecture/exponential-backoff-and-jitter/. A window is a
+ * share of the round's age, so the tries thin out smoothly as an outage goes on, with no
+ * moment at which every listener changes pace at once.
+ *
+ * The first windows are short on purpose. Icecast answers a new connection with its newest
+ * burst (64 KiB, about 4 s at 128 kbit/s), and a try that lands while the burst still reaches
+ * back to what the player holds is spliced on without a gap.
  */
 
 export interface ReconnectPolicy {
-  /** The gap between the starts of the first and second tries; the first is at once. */
-  readonly baseMs: number;
-  readonly factor: number;
-  /** The longest gap while the round is young, when a landing try can still be seamless. */
-  readonly earlyMaxMs: number;
-  /** How long after the drop the round counts as young. */
-  readonly earlyForMs: number;
-  /** The longest gap after that. */
-  readonly maxMs: number;
-  /** Each gap is spread by up to this share either way, so that listeners do not return in step. */
-  readonly jitter: number;
-  /** How long after the drop the player keeps trying. */
+  /** The shortest window, the first one's length. */
+  readonly windowMs: number;
+  /** A window's length as a share of the round's age when it opens. */
+  readonly share: number;
+  /** The longest window. */
+  readonly maxWindowMs: number;
+  /**
+   * How long a round may go on failing before the player gives up. Time offline is not
+   * counted: the browser knows that no try can succeed then, and none is made.
+   */
   readonly budgetMs: number;
   /** A stream that played this long counts as back: its next drop starts a fresh round. */
   readonly healthyMs: number;
+  /** The longest wait a server's `Retry-After` may ask for. */
+  readonly maxRetryAfterMs: number;
 }
 
 export const RECONNECT_POLICY: ReconnectPolicy = Object.freeze({
-  baseMs: 250,
-  factor: 1.5,
-  earlyMaxMs: 1000,
-  earlyForMs: 20_000,
-  maxMs: 5000,
-  jitter: 0.3,
-  budgetMs: 60_000,
+  windowMs: 1000,
+  share: 0.2,
+  maxWindowMs: 15_000,
+  budgetMs: 15 * 60_000,
   healthyMs: 10_000,
+  maxRetryAfterMs: 5 * 60_000,
 });
 
 /** One round of tries after a drop. */
 export interface Round {
+  /** When the round, or its stretch since the network came back, began. */
   readonly since: number;
-  readonly tries: number;
-  /** When the last try started: a try that took long to fail has already waited its gap. */
-  readonly lastTryAt?: number;
+  /** Time spent failing before `since`, offline stretches left out. */
+  readonly spentMs: number;
+  /** Where the window of the last try ends: the next window opens there, or later. */
+  readonly windowEnd: number;
 }
 
-export type Decision =
-  { readonly retry: true; readonly delayMs: number } | { readonly retry: false };
+export type Decision = { readonly retry: true; readonly at: number } | { readonly retry: false };
+
+/** A fresh round, starting at `now`. */
+export function newRound(now: number, spentMs = 0): Round {
+  return { since: now, spentMs, windowEnd: now };
+}
 
 /** The round a drop at `now` belongs to: the one still going on, unless the stream had recovered. */
 export function roundAfterDrop(
@@ -56,25 +67,52 @@ export function roundAfterDrop(
   now: number,
 ): Round {
   const recovered = backSince !== undefined && now - backSince >= policy.healthyMs;
-  return previous && !recovered ? previous : { since: now, tries: 0 };
+  return previous && !recovered ? previous : newRound(now);
 }
 
-/** Whether to try again in this round, and after how long. `random` is in [0, 1). */
+/** How long the round has failed by `now`. */
+export function spentBy(round: Round, now: number): number {
+  return round.spentMs + Math.max(0, now - round.since);
+}
+
+/**
+ * The next try of the round, in the window that opens where the last one closed (or now, when
+ * the last try took longer than its window), unless the budget runs out first. A server that
+ * asked for a wait (`retryAfterMs`) gets it, and the window opens after it. `random` is in
+ * [0, 1).
+ */
 export function nextTry(
   policy: ReconnectPolicy,
   round: Round,
   now: number,
   random: number,
-): Decision {
-  let delayMs = 0;
-  if (round.tries > 0) {
-    const ceiling = now - round.since < policy.earlyForMs ? policy.earlyMaxMs : policy.maxMs;
-    const gap =
-      Math.min(ceiling, policy.baseMs * policy.factor ** (round.tries - 1)) *
-      (1 + policy.jitter * (2 * random - 1));
-    const waited = round.lastTryAt === undefined ? 0 : now - round.lastTryAt;
-    delayMs = Math.max(0, gap - waited);
-  }
-  if (now + delayMs - round.since > policy.budgetMs) return { retry: false };
-  return { retry: true, delayMs: Math.round(delayMs) };
+  retryAfterMs?: number,
+): { decision: Decision; round: Round } {
+  const asked = retryAfterMs === undefined ? 0 : Math.min(retryAfterMs, policy.maxRetryAfterMs);
+  const opens = Math.max(round.windowEnd, now + asked);
+  const length = Math.min(
+    policy.maxWindowMs,
+    Math.max(policy.windowMs, (opens - round.since) * policy.share),
+  );
+  const at = Math.floor(opens + random * length);
+  if (spentBy(round, at) > policy.budgetMs) return { decision: { retry: false }, round };
+  return { decision: { retry: true, at }, round: { ...round, windowEnd: opens + length } };
+}
+
+/** The round on hold while offline: what it spent so far is kept. */
+export function pauseRound(round: Round, now: number): Round {
+  return { ...round, spentMs: spentBy(round, now), since: now, windowEnd: now };
+}
+
+/**
+ * A `Retry-After` header's wait, in seconds or as a date
+ * (https://httpwg.org/specs/rfc9110.html#field.retry-after); undefined when it says neither.
+ */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // A date names its day or month in letters; `Date.parse` would take "-5" for a year.
+  const date = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

@@ -19,8 +19,12 @@ export class ElementFeed implements Feed {
     const on = (type: keyof HTMLMediaElementEventMap, handler: () => void): void =>
       element.addEventListener(type, handler, { signal });
     on('loadedmetadata', () => sink.audio());
-    on('progress', () => sink.alive());
-    on('timeupdate', () => sink.alive());
+    // The page cannot see the element's bytes; data the element has made sense of is audio.
+    const more = (): void => {
+      if (element.readyState >= HTMLMediaElement.HAVE_METADATA) sink.audio();
+    };
+    on('progress', more);
+    on('timeupdate', more);
     on('ended', () => sink.ended(new StreamError('The stream ended')));
     on('error', () => {
       // Errors of an element with no source are our own doing (letting the connection go).

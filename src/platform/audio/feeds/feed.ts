@@ -2,8 +2,6 @@
 export interface FeedSink {
   /** Audio of this connection is in the element's reach; the first time, it is accepted. */
   audio(): void;
-  /** Bytes came in: the connection is alive. */
-  alive(): void;
   /** The connection ended or failed, and is over. */
   ended(error: Error): void;
   /** This feed cannot play the stream, though the element itself may: hand it over. */

@@ -1,6 +1,7 @@
 import { aheadSeconds, type ElementControl } from '../player/element-control';
 import { elementFailure, StreamError } from '../errors';
 import { unloadElement, type Feed, type FeedSink } from './feed';
+import { retryAfterMs } from '../connection/reconnect-policy';
 import { FrameSplitter, type Codec } from '../bytes/frames';
 import { MediaSourceAttachment } from './media-source-attachment';
 import { Splice } from '../bytes/splice';
@@ -137,7 +138,7 @@ export class MediaSourceFeed implements Feed {
       return;
     }
     if (!response.ok || !response.body) {
-      sink.ended(new StreamError(`The stream answered ${response.status}`));
+      sink.ended(refusal(response));
       return;
     }
     this.#readable = true;
@@ -151,7 +152,6 @@ export class MediaSourceFeed implements Feed {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) throw new StreamError('The stream ended');
-        sink.alive();
         const frames = splitter.push(value);
         if (!frames) {
           // Finding the stream may take skipping a tag or junk; once found, resyncs are fine.
@@ -231,6 +231,16 @@ async function reachable(uri: URL, signal: AbortSignal): Promise<boolean> {
     probe.abort();
     signal.removeEventListener('abort', stop);
   }
+}
+
+/**
+ * A server that is full or restarting may say when to come back; a cross-origin stream's
+ * server must expose `Retry-After` for the page to read it.
+ */
+function refusal(response: Response): StreamError {
+  const busy = response.status === 503 || response.status === 429;
+  const wait = busy ? retryAfterMs(response.headers.get('retry-after'), Date.now()) : undefined;
+  return new StreamError(`The stream answered ${response.status}`, { retryAfterMs: wait });
 }
 
 function asError(error: unknown): Error {

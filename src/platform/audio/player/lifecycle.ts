@@ -42,8 +42,10 @@
 import { ProcessingState, type PlayerState } from '../contract';
 import { ElementError, StreamError } from '../errors';
 import {
+  newRound,
   nextTry,
   roundAfterDrop,
+  spentBy,
   type ReconnectPolicy,
   type Round,
 } from '../connection/reconnect-policy';
@@ -64,6 +66,11 @@ export interface Settings {
   /** How long an anticipated connection waits to be adopted. */
   readonly earlyMs: number;
   readonly policy: ReconnectPolicy;
+  /**
+   * How long the element may starve while a connection is in before the stream counts as
+   * stalled: a stream that trickles, or brings bytes with no audio in them, is connected again.
+   */
+  readonly stallMs: number;
   /** Whether this browser's media source takes the stream; else the element plays its `src`. */
   readonly mediaSource: boolean;
 }
@@ -82,8 +89,15 @@ export interface Recovery {
 }
 
 /** Connections are named by number: an event of one that is not the phase's own is stale. */
+/** A starving that ended: one that comes back before the element has played on for long is the same. */
+export interface Starved {
+  readonly since: number;
+  readonly resumedAt: number;
+}
+
 export type Phase =
-  | { readonly name: 'idle' }
+  /** `gaveUp`: the player let go because the stream could not be got back. */
+  | { readonly name: 'idle'; readonly gaveUp?: true }
   | {
       readonly name: 'anticipating';
       readonly conn: number;
@@ -93,8 +107,19 @@ export type Phase =
     }
   | { readonly name: 'loading'; readonly conn: number; readonly playing: boolean }
   | { readonly name: 'starting'; readonly conn: number }
-  | { readonly name: 'playing'; readonly conn: number; readonly recovery?: Recovery }
-  | { readonly name: 'refilling'; readonly conn: number; readonly recovery?: Recovery }
+  | {
+      readonly name: 'playing';
+      readonly conn: number;
+      readonly recovery?: Recovery;
+      readonly starved?: Starved;
+    }
+  | {
+      readonly name: 'refilling';
+      readonly conn: number;
+      readonly recovery?: Recovery;
+      /** Since when the element has starved, a short play in between not counted. */
+      readonly since: number;
+    }
   | {
       readonly name: 'paused';
       readonly conn: number;
@@ -113,8 +138,9 @@ export type Phase =
       readonly cause: 'lost' | 'stuck';
       /** Whether the element still plays what it holds: the listener hears no break yet. */
       readonly sounding: boolean;
-      /** The try under way, or when the next one is due. */
-      readonly attempt: { readonly conn: number } | { readonly at: number };
+      /** The try under way, when the next one is due, or none while the browser is offline. */
+      readonly attempt:
+        { readonly conn: number } | { readonly at: number } | { readonly offline: true };
     }
   | { readonly name: 'released' };
 
@@ -137,6 +163,8 @@ export interface Life {
   /** Set once a stuck element was started over since the listener last asked to play. */
   readonly startedOver: boolean;
   readonly waiting: Waiting | undefined;
+  /** Whether the browser says it has a network: a try while it has none cannot succeed. */
+  readonly online: boolean;
   /** The last number handed out, to a connection or a call. */
   readonly ids: number;
 }
@@ -148,6 +176,7 @@ export const INITIAL_LIFE: Life = Object.freeze({
   elementFailures: 0,
   startedOver: false,
   waiting: undefined,
+  online: true,
   ids: 0,
 });
 
@@ -233,6 +262,11 @@ export function report(life: Life): PlayerState {
   const { phase } = life;
   switch (phase.name) {
     case 'idle':
+      // A stream that could not be got back has ended, as far as anybody can tell.
+      return {
+        playing: false,
+        processingState: phase.gaveUp ? ProcessingState.completed : ProcessingState.idle,
+      };
     case 'anticipating':
     case 'released':
       return { playing: false, processingState: ProcessingState.idle };
@@ -257,13 +291,26 @@ export function report(life: Life): PlayerState {
   }
 }
 
-/** When the phase's one timer is due, if it has one: the grace, the adoption window, a retry. */
+/**
+ * When the phase's one timer is due, if it has one: the grace, the adoption window, a retry,
+ * a starving that has gone on too long, or one long enough past to be forgotten.
+ */
 export function deadline(life: Life, settings: Settings): number | undefined {
   const { phase } = life;
-  if (phase.name === 'paused') return phase.since + settings.graceMs;
-  if (phase.name === 'anticipating') return phase.since + settings.earlyMs;
-  if (phase.name === 'reconnecting' && 'at' in phase.attempt) return phase.attempt.at;
-  return undefined;
+  switch (phase.name) {
+    case 'paused':
+      return phase.since + settings.graceMs;
+    case 'anticipating':
+      return phase.since + settings.earlyMs;
+    case 'reconnecting':
+      return 'at' in phase.attempt ? phase.attempt.at : undefined;
+    case 'refilling':
+      return phase.since + settings.stallMs;
+    case 'playing':
+      return phase.starved && phase.starved.resumedAt + settings.stallMs;
+    default:
+      return undefined;
+  }
 }
 
 /** Whether the listener wants to hear the stream: the play head is watched then. */
@@ -406,11 +453,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       if (connectionOf(phase) !== event.conn) return b.done();
       return lost(b, event.error, event.sounding);
     case 'offline':
-      // With no network left, the connection is dead even if no error has said so yet.
-      if (phase.name === 'anticipating' || connectionOf(phase) === undefined) {
-        return b.done();
-      }
-      return lost(b, new StreamError('The network is gone'), event.sounding);
+      return offline(b.set({ online: false }), event.sounding);
     case 'unreadable':
       if (connectionOf(phase) !== event.conn) return b.done();
       return unreadable(b);
@@ -432,13 +475,34 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
     case 'deadline':
       return due(b);
     case 'online':
+      b.set({ online: true });
+      if (phase.name !== 'reconnecting' || 'conn' in phase.attempt) return b.done();
+      // The network is back: the try is made at once, and the round's windows start short
+      // again, its time offline not counted.
+      {
+        const { round } = phase;
+        const spent = 'offline' in phase.attempt ? round.spentMs : spentBy(round, b.now);
+        return tryNow(b, { ...phase, round: newRound(b.now, spent) });
+      }
     case 'visible':
-      // Background pages throttle timers (Chrome checks chained timers once a minute in a page
-      // hidden for over five minutes), so these moments cut a retry's wait short:
+      // Background pages throttle timers (Chrome runs chained timers once a minute in a page
+      // hidden for over five minutes), so coming to the front cuts a retry's wait short:
       // https://developer.chrome.com/blog/timer-throttling-in-chrome-88
       if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return b.done();
-      return tryNow(b, { ...phase, round: { ...phase.round, lastTryAt: b.now } });
+      return tryNow(b, phase);
   }
+}
+
+/**
+ * The browser has no network. The connection is dead even if no error has said so yet, and a
+ * round makes no try until the network is back.
+ */
+function offline(b: Builder, sounding: boolean): Next {
+  const { phase } = b.life;
+  if (phase.name === 'reconnecting' && 'at' in phase.attempt)
+    return retry(b, phase.round, sounding, phase.cause);
+  if (phase.name === 'anticipating' || connectionOf(phase) === undefined) return b.done();
+  return lost(b, new StreamError('The network is gone'), sounding);
 }
 
 /**
@@ -483,7 +547,11 @@ function play(b: Builder): Next {
     return b
       .wait('play')
       .do({ do: 'askFocus' }, { do: 'skip', seconds })
-      .to({ name: phase.ready ? 'playing' : 'refilling', conn: phase.conn })
+      .to(
+        phase.ready
+          ? { name: 'playing', conn: phase.conn }
+          : { name: 'refilling', conn: phase.conn, since: b.now },
+      )
       .done();
   }
   // Idle or anticipating: the stream was let go or stopped, or never set.
@@ -528,7 +596,7 @@ function accepted(b: Builder, sounding: boolean): Next {
   const playingPhase = (conn: number, recovery?: Recovery): Phase =>
     sounding
       ? { name: 'playing', conn, ...(recovery && { recovery }) }
-      : { name: 'refilling', conn, ...(recovery && { recovery }) };
+      : { name: 'refilling', conn, since: b.now, ...(recovery && { recovery }) };
   switch (phase.name) {
     case 'anticipating':
       return b.to({ ...phase, accepted: true }).done();
@@ -572,11 +640,12 @@ function lost(b: Builder, error: Error, sounding: boolean): Next {
     case 'refilling':
       b.do({ do: 'close' });
       if (elementFailedAgain(b, error)) return b.done();
-      return retry(b, roundAfter(b, phase.recovery), sounding);
+      return retry(b, roundAfter(b, phase.recovery), sounding, 'lost', error);
     case 'reconnecting':
       b.do({ do: 'close' });
       if (elementFailedAgain(b, error)) return b.done();
-      return retry(b, phase.round, sounding);
+      // A try that fails says the network or the server failed, whatever made the round.
+      return retry(b, phase.round, sounding, 'lost', error);
     default:
       return b.done();
   }
@@ -600,29 +669,42 @@ function elementFailedAgain(b: Builder, error: Error): boolean {
   return true;
 }
 
-/** Nothing more will be tried: nobody may be told that silence is playing. */
+/**
+ * Nothing more will be tried: nobody may be told that silence is playing, nor that the
+ * listener paused it.
+ */
 function giveUp(b: Builder): void {
-  b.settle('done').do({ do: 'pause' }).letGo();
+  b.settle('done').do({ do: 'pause' }).letGo().to({ name: 'idle', gaveUp: true });
 }
 
-/** The next try of the round: at once, after its wait, or none when the round has run out. */
+/**
+ * The next try of the round, at its time in the next window, or none when the round has run
+ * out; while the browser is offline, none until it is back. A server that said when to come
+ * back (`Retry-After` on a 503 or a 429) is asked no earlier.
+ */
 function retry(
   b: Builder,
   round: Round,
   sounding: boolean,
-  cause: 'lost' | 'stuck' = 'lost',
+  cause: 'lost' | 'stuck',
+  error?: Error,
 ): Next {
   const { now, random, settings } = b.context;
-  const decision = nextTry(settings.policy, round, now, random);
+  const phase = { name: 'reconnecting', cause, sounding } as const;
+  if (!b.life.online) {
+    return b
+      .to({ ...phase, round: newRound(now, spentBy(round, now)), attempt: { offline: true } })
+      .done();
+  }
+  const asked = error instanceof StreamError ? error.retryAfterMs : undefined;
+  const { decision, round: next } = nextTry(settings.policy, round, now, random, asked);
   if (!decision.retry) {
     giveUp(b);
     return b.done();
   }
-  const at = now + decision.delayMs;
-  const next = { ...round, tries: round.tries + 1, lastTryAt: at };
-  const phase = { name: 'reconnecting', round: next, cause, sounding } as const;
-  if (decision.delayMs > 0) return b.to({ ...phase, attempt: { at } }).done();
-  return tryNow(b, phase);
+  if (decision.at > now)
+    return b.to({ ...phase, round: next, attempt: { at: decision.at } }).done();
+  return tryNow(b, { ...phase, round: next });
 }
 
 type Reconnecting = Omit<Extract<Phase, { name: 'reconnecting' }>, 'attempt'>;
@@ -649,7 +731,13 @@ function unreadable(b: Builder): Next {
       return b.to({ ...phase, attempt: { conn: b.open(source(b.life), false) } }).done();
     case 'playing':
     case 'refilling':
-      return retry(b, roundAfter(b, phase.recovery), false);
+      // The stream came through; only the feed changes: the element's try is at once.
+      return tryNow(b, {
+        name: 'reconnecting',
+        round: roundAfter(b, phase.recovery),
+        cause: 'lost',
+        sounding: false,
+      });
     default:
       return b.done();
   }
@@ -660,7 +748,7 @@ function waiting(b: Builder): Next {
   const { phase } = b.life;
   switch (phase.name) {
     case 'playing':
-      return b.to({ ...phase, name: 'refilling' }).done();
+      return b.to(starving(b, phase)).done();
     case 'paused':
       return b.to({ ...phase, ready: false }).done();
     case 'reconnecting':
@@ -676,9 +764,23 @@ function waiting(b: Builder): Next {
  */
 function playable(b: Builder): Next {
   const { phase } = b.life;
-  if (phase.name === 'refilling') return b.to({ ...phase, name: 'playing' }).done();
+  if (phase.name === 'refilling') {
+    const { since, ...rest } = phase;
+    return b.to({ ...rest, name: 'playing', starved: { since, resumedAt: b.now } }).done();
+  }
   if (phase.name === 'paused' && !phase.ready) return b.to({ ...phase, ready: true }).done();
   return b.done();
+}
+
+type Playing = Extract<Phase, { name: 'playing' }>;
+
+/**
+ * The element starves: since now, or since the starving it came out of a short while ago, so
+ * that a stream whose morsels each play for a moment still counts as starving.
+ */
+function starving(b: Builder, phase: Playing): Phase {
+  const { starved, ...rest } = phase;
+  return { ...rest, name: 'refilling', since: starved?.since ?? b.now };
 }
 
 /**
@@ -689,11 +791,11 @@ function playable(b: Builder): Next {
 function still(b: Builder, ahead: number): Next {
   const { phase } = b.life;
   if (phase.name !== 'playing') return b.done();
-  if (b.life.startedOver || ahead < STUCK_AHEAD_SECONDS) {
-    return b.to({ ...phase, name: 'refilling' }).done();
-  }
+  if (b.life.startedOver || ahead < STUCK_AHEAD_SECONDS) return b.to(starving(b, phase)).done();
+  // The element's own fault says nothing of the network or the server: the start-over is at once.
   b.set({ startedOver: true }).do({ do: 'close' }).fresh();
-  return retry(b, roundAfter(b, phase.recovery), false, 'stuck');
+  const round = roundAfter(b, phase.recovery);
+  return tryNow(b, { name: 'reconnecting', round, cause: 'stuck', sounding: false });
 }
 
 /** The element answered a `play()`: `error` is its refusal, if it refused. */
@@ -715,12 +817,25 @@ function answered(b: Builder, error: Error | undefined): Next {
     .done();
 }
 
-/** The phase's timer is due: the grace ran out, nobody adopted the connection, or a retry. */
+/**
+ * The phase's timer is due: the grace ran out, nobody adopted the connection, a retry, the
+ * element starved too long, or played on long enough for its last starving to be forgotten.
+ */
 function due(b: Builder): Next {
   const { life, now } = b;
   const at = deadline(life, b.context.settings);
   if (at === undefined || now < at) return b.done();
   const { phase } = life;
-  if (phase.name === 'reconnecting') return tryNow(b, phase);
-  return b.letGo().done();
+  switch (phase.name) {
+    case 'reconnecting':
+      return tryNow(b, phase);
+    case 'refilling':
+      return lost(b, new StreamError('The stream does not keep up'), false);
+    case 'playing': {
+      const { starved: _, ...rest } = phase;
+      return b.to(rest).done();
+    }
+    default:
+      return b.letGo().done();
+  }
 }

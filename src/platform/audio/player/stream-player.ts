@@ -1,6 +1,6 @@
 import { systemClock } from '../../clock';
-import { CONNECTION_TIMING, Connection } from '../connection/connection';
-import { RECONNECT_POLICY } from '../connection/reconnect-policy';
+import { CONNECTION_TIMING, Connection, type ConnectionTiming } from '../connection/connection';
+import { RECONNECT_POLICY, type ReconnectPolicy } from '../connection/reconnect-policy';
 import type {
   AudioPlayer,
   AudioSource,
@@ -40,6 +40,13 @@ export const PAUSE_GRACE_MS = 5000;
  */
 export const EARLY_MS = 1000;
 
+/**
+ * How long the element may starve while a connection is in before the stream is connected
+ * again. Longer than the quiet a connection is allowed (5 s at the most): a stream that sends
+ * nothing is noticed by its connection; this one sends, but not enough.
+ */
+export const STALL_MS = 8000;
+
 export interface StreamPlayerOptions {
   /** Asked on every play; a refusal leaves the player not playing. Grants by default. */
   readonly requestFocus?: () => Promise<boolean>;
@@ -49,6 +56,12 @@ export interface StreamPlayerOptions {
   readonly earlyMs?: number;
   /** False plays every stream from the element's own `src`, as browsers without MSE do. */
   readonly mediaSource?: boolean;
+  /** When to try a lost stream again; `RECONNECT_POLICY` by default. */
+  readonly policy?: ReconnectPolicy;
+  /** How long a connection may wait for audio; `CONNECTION_TIMING` by default. */
+  readonly timing?: ConnectionTiming;
+  /** How long the element may starve on a connection; `STALL_MS` by default. */
+  readonly stallMs?: number;
 }
 
 function noop(): void {}
@@ -80,6 +93,7 @@ export class StreamPlayer implements AudioPlayer {
   readonly #control: ElementControl;
   readonly #ownsElement: boolean;
   readonly #settings: Settings;
+  readonly #timing: ConnectionTiming;
   readonly #mediaSourceType: typeof MediaSource | undefined;
   readonly #requestFocus: () => Promise<boolean>;
   readonly #playhead: PlayheadWatch;
@@ -105,9 +119,11 @@ export class StreamPlayer implements AudioPlayer {
     this.#settings = {
       graceMs: PAUSE_GRACE_MS,
       earlyMs: options.earlyMs ?? EARLY_MS,
-      policy: RECONNECT_POLICY,
+      policy: options.policy ?? RECONNECT_POLICY,
+      stallMs: options.stallMs ?? STALL_MS,
       mediaSource: this.#mediaSourceType !== undefined,
     };
+    this.#timing = options.timing ?? CONNECTION_TIMING;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
     new OutputWarmUp(this.#clock).start();
@@ -123,6 +139,11 @@ export class StreamPlayer implements AudioPlayer {
     on(element, 'playing', () => ({ type: 'canplay' }));
     on(globalThis, 'online', () => ({ type: 'online' }));
     on(globalThis, 'offline', () => ({ type: 'offline', sounding: sounding(element) }));
+    // A page opened with no network has no `offline` event to tell it so.
+    if (globalThis.navigator?.onLine === false) {
+      const context = { now: this.#clock.now(), random: 0, settings: this.#settings };
+      this.#life = step(this.#life, { type: 'offline', sounding: false }, context).life;
+    }
     globalThis.document?.addEventListener(
       'visibilitychange',
       () => document.visibilityState === 'visible' && this.#dispatch({ type: 'visible' }),
@@ -319,7 +340,7 @@ export class StreamPlayer implements AudioPlayer {
       this.#dispatch({ type: 'lost', conn, error, sounding: sounding(this.element) });
     this.#connection = new Connection(
       feed,
-      { clock: this.#clock, timing: CONNECTION_TIMING, final },
+      { clock: this.#clock, timing: this.#timing, final },
       {
         accepted: () =>
           this.#dispatch({ type: 'accepted', conn, sounding: sounding(this.element) }),
