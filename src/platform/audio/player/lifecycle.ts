@@ -831,10 +831,14 @@ function due(b: Builder): Next {
       return tryNow(b, phase);
     case 'refilling':
       return lost(b, new StreamError('The stream does not keep up'), false);
-    case 'playing': {
-      const { starved: _, ...rest } = phase;
-      return b.to(rest).done();
-    }
+    case 'playing':
+      return b
+        .to({
+          name: 'playing',
+          conn: phase.conn,
+          ...(phase.recovery && { recovery: phase.recovery }),
+        })
+        .done();
     default:
       return b.letGo().done();
   }
