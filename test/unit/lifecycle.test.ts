@@ -1396,11 +1396,8 @@ describe('the timed rules, on a clock of their own', () => {
     run.send({ type: 'canplay' });
     run.pass(SETTINGS.stallMs);
     // Nothing is due any more.
-    expect(run.life.phase).toEqual({
-      name: 'playing',
-      conn: run.conn,
-      recovery: expect.anything(),
-    });
+    expect(run.life.phase).toMatchObject({ name: 'playing', conn: run.conn });
+    expect(run.life.phase).not.toHaveProperty('starved');
     expect(deadline(run.life, SETTINGS)).toBeUndefined();
   });
 
