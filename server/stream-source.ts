@@ -42,8 +42,11 @@ export interface ListenOptions {
   alignBurst?: boolean;
   /** Speed of this listener's feed relative to real time (0.5: it starves). */
   rate?: number;
-  /** After this much wall time (burst not counted), stop feeding in the given way. */
-  after?: { seconds: number; then: 'stall' | 'reset' | 'end' };
+  /**
+   * After this much wall time (burst not counted), stop feeding in the given way: go silent,
+   * reset, end, send bytes that are no audio at the stream's rate, or go on at a third of it.
+   */
+  after?: { seconds: number; then: 'stall' | 'reset' | 'end' | 'zeros' | 'trickle' };
 }
 
 export interface LiveSource {
@@ -161,7 +164,15 @@ export function createLiveSource(file: string | URL, options: LiveSourceOptions 
       }
     }
     if (now >= limitAt && l.after) {
-      if (l.after.then === 'stall') {
+      if (l.after.then === 'zeros') {
+        // About 128 kbit/s of nothing a player can decode.
+        res.write(new Uint8Array(1600));
+      } else if (l.after.then === 'trickle') {
+        l.tau0 += (l.rate * (limitAt - l.t0)) / 1000;
+        l.t0 = limitAt;
+        l.rate = 1 / 3;
+        l.after = undefined;
+      } else if (l.after.then === 'stall') {
         l.stalled = true;
       } else if (l.after.then === 'end') {
         res.end();

@@ -1,5 +1,5 @@
 import { VuvivEvuririApp } from './app';
-import { StreamPlayer } from './platform/audio/player/stream-player';
+import { StreamPlayer, type StreamPlayerOptions } from './platform/audio/player/stream-player';
 import { BrowserAudioSession } from './platform/audio-session/audio-session';
 import { followInterruptions } from './platform/audio-session/interruptions';
 import { BrowserLinkOpener } from './platform/links/link-opener';
@@ -9,8 +9,14 @@ import { BottomMessageHost } from './platform/ui/message-host';
 import type { Services } from './playback/services';
 import { PerfilEmisora } from './playback/station-profile';
 
-/** The browser's own services; the message bar goes in the document that holds `root`. */
-export function browserServices(root: HTMLElement = document.body): Services {
+/**
+ * The browser's own services; the message bar goes in the document that holds `root`. The
+ * player's timing may be changed (tests shorten it); its audio focus is the session's.
+ */
+export function browserServices(
+  root: HTMLElement = document.body,
+  playerOptions: Omit<StreamPlayerOptions, 'requestFocus'> = {},
+): Services {
   return {
     profile: PerfilEmisora,
     mediaService: new BrowserMediaService(),
@@ -18,7 +24,10 @@ export function browserServices(root: HTMLElement = document.body): Services {
     links: new BrowserLinkOpener(),
     messages: new BottomMessageHost(root.ownerDocument.body),
     createPlayer: (mediaService, audioSession) => {
-      const player = new StreamPlayer({ requestFocus: () => audioSession.activate() });
+      const player = new StreamPlayer({
+        ...playerOptions,
+        requestFocus: () => audioSession.activate(),
+      });
       // The notification and the interruptions follow the player; it knows neither.
       mediaService.follow(player);
       followInterruptions(player, audioSession);

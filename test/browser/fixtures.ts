@@ -113,6 +113,8 @@ export interface AppOptions {
   readonly service?: 'fail';
   readonly actions?: 'record' | 'no-stop';
   readonly audioSession?: 'states';
+  /** The player's timing shortened, as JSON: `policy`, `timing` and `stallMs`. */
+  readonly 'player-timing'?: string;
 }
 
 /** The app, playing the stream at `stream`. */

@@ -21,6 +21,14 @@ import type { MediaService } from '../../src/platform/media-service/media-servic
 import { createProfile, PerfilEmisora } from '../../src/playback/station-profile';
 import { BotonAcceso } from '../../src/screen/access-button';
 import { FakePlayer } from '../fakes/fake-player';
+import {
+  CONNECTION_TIMING,
+  type ConnectionTiming,
+} from '../../src/platform/audio/connection/connection';
+import {
+  RECONNECT_POLICY,
+  type ReconnectPolicy,
+} from '../../src/platform/audio/connection/reconnect-policy';
 
 const params = new URLSearchParams(location.search);
 const root = document.getElementById('app') ?? document.body;
@@ -42,7 +50,17 @@ const fakeWindows: Record<string, Pick<Window, 'open'>> = {
 };
 
 async function startApp(): Promise<void> {
-  const base = browserServices(root);
+  // A test may shorten the player's timing, as `{"policy": {...}, "timing": {...}, "stallMs": n}`.
+  const timing = JSON.parse(params.get('player-timing') ?? '{}') as {
+    policy?: Partial<ReconnectPolicy>;
+    timing?: Partial<ConnectionTiming>;
+    stallMs?: number;
+  };
+  const base = browserServices(root, {
+    policy: { ...RECONNECT_POLICY, ...timing.policy },
+    timing: { ...CONNECTION_TIMING, ...timing.timing },
+    ...(timing.stallMs !== undefined && { stallMs: timing.stallMs }),
+  });
   const fakeWindow = fakeWindows[params.get('links') ?? ''];
   const fakePlayer = params.get('player') === 'fake' ? new FakePlayer() : undefined;
   const app = await start(

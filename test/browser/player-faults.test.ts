@@ -8,6 +8,7 @@ import {
   expectText,
   expectTimeAdvancing,
   openApp,
+  type AppOptions,
   PLAY_BUTTON,
   STATUS,
   test,
@@ -18,6 +19,9 @@ const CONNECTING = STATUS_TEXTS.connecting;
 const PLAYING = STATUS_TEXTS.playing;
 const PAUSED = STATUS_TEXTS.paused;
 const FAILED = STATUS_TEXTS.failed;
+
+/** A start's limit of 3 s: the app's own is longer, and tested on its own clock. */
+const SHORT_START: AppOptions = { 'player-timing': JSON.stringify({ timing: { startMs: 3000 } }) };
 
 interface Servers {
   readonly driver: Driver;
@@ -37,6 +41,8 @@ interface FaultCaseRow {
   readonly tapsAfter?: false;
   /** The row needs Playwright's Chromium-only tools: its clock, or taking the network away. */
   readonly chromiumOnly?: true;
+  /** The app's harness options: the player's timing shortened, say. */
+  readonly options?: AppOptions;
   /** A fault of the player that shows in this engine, and why: the row is expected to fail. */
   readonly fails?: Partial<Record<EngineName, string>>;
 }
@@ -96,17 +102,18 @@ const CASES: readonly FaultCaseRow[] = [
   { name: '503', stream: '503', shows: FAILED },
   { name: '500', stream: '500', shows: FAILED },
   { name: 'an HTML page with status 200', stream: 'html', shows: FAILED },
-  {
-    name: 'a server that never answers keeps connecting',
-    stream: 'never-answer',
-    shows: CONNECTING,
-    then: async ({ driver }) => {
-      // Nothing to poll for: the point is that nothing changes.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      await expectText(driver, STATUS, CONNECTING);
-    },
-    tapsAfter: false,
-  },
+  ...(
+    [
+      ['a server that never answers', 'never-answer'],
+      ['an answer that never brings its body', 'headers-only'],
+      ['an answer that brings a byte a second and never a frame', 'drip'],
+    ] as const
+  ).map(([what, stream]): FaultCaseRow => ({
+    name: `${what} fails the start within its limit, and the next tap tries again`,
+    stream,
+    shows: FAILED,
+    options: SHORT_START,
+  })),
   {
     name: 'no Content-Type, MP3 inside',
     stream: 'no-content-type',
@@ -156,6 +163,19 @@ const CASES: readonly FaultCaseRow[] = [
     then: reconnects('reset'),
   },
   { name: 'a clean end of stream', stream: 'end', shows: PLAYING, then: reconnects('end') },
+  {
+    name: 'bytes that hold no audio, where the stream was: the stream is fetched again',
+    stream: 'zeros',
+    shows: PLAYING,
+    then: reconnects('zeros'),
+  },
+  {
+    name: 'audio at a third of the rate it plays at: the element starves, and the stream is fetched again',
+    stream: 'slows',
+    shows: PLAYING,
+    options: { 'player-timing': JSON.stringify({ stallMs: 3000 }) },
+    then: reconnects('slows'),
+  },
   {
     name: 'the Icecast source disconnecting and coming back',
     stream: 'icecast',
@@ -253,7 +273,11 @@ test.describe('faults and bad input', () => {
         const servers: Servers = { driver, fault, icecast };
         // Timers run on a clock the test can move, so a long pause takes no real time.
         if (row.chromiumOnly) await chromiumPage(driver).clock.install();
-        await openApp(driver, row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream));
+        await openApp(
+          driver,
+          row.stream === 'icecast' ? icecast.mountUrl : fault.url(row.stream),
+          row.options,
+        );
         await driver.click(PLAY_BUTTON);
         await expectText(driver, STATUS, row.shows, 20_000);
         if (row.shows === PLAYING) await expectTimeAdvancing(driver);

@@ -165,28 +165,30 @@ test.describe('the pause grace', () => {
 });
 
 test.describe('the station going down while playing', { tag: CHROMIUM_ONLY }, () => {
-  test('the player tries for about a minute, then shows paused and stops; a tap plays again', async ({
+  test('the player tries through its budget, connecting all along, then says it could not connect and stops; a tap plays again', async ({
     driver,
     fault,
   }) => {
     const page = chromiumPage(driver);
     await page.clock.install();
-    await openAndPlay(driver, fault.url('ok'));
+    // A minute's budget, where the app's own is a quarter of an hour.
+    const timing = JSON.stringify({ policy: { budgetMs: 60_000 } });
+    await openAndPlay(driver, fault.url('ok'), { 'player-timing': timing });
     await holdClock(page);
     fault.setDown(true);
     try {
       await passTime(page, 35_000);
       const tried = fault.requests('ok');
-      await passTime(page, 10_000);
+      await passTime(page, 15_000);
       // Still within the round: connecting, and trying.
       await expectText(driver, STATUS, STATUS_TEXTS.connecting);
       expect(fault.requests('ok')).toBeGreaterThan(tried);
-      await passTime(page, 25_000);
-      await expectText(driver, STATUS, STATUS_TEXTS.paused);
+      await passTime(page, 20_000);
+      await expectText(driver, STATUS, STATUS_TEXTS.failed);
       const gaveUp = fault.requests('ok');
       await passTime(page, 60_000, 5000);
       expect(fault.requests('ok')).toBe(gaveUp);
-      await expectText(driver, STATUS, STATUS_TEXTS.paused);
+      await expectText(driver, STATUS, STATUS_TEXTS.failed);
     } finally {
       fault.setDown(false);
     }
@@ -220,7 +222,9 @@ test.describe('the station going down while playing', { tag: CHROMIUM_ONLY }, ()
       const before = fault.requests('ok');
       fault.setDown(true);
       try {
-        // The drop is tried again at once; that try fails and the next waits for the clock.
+        // The drop is tried again within the first second; that try fails and the next waits
+        // for the clock.
+        await passTime(page, 1000);
         await expect.poll(() => fault.requests('ok')).toBe(before + 1);
         await page.waitForTimeout(1000);
         expect(fault.requests('ok')).toBe(before + 1);
@@ -336,7 +340,7 @@ test(
   },
 );
 
-test('an element that fails by itself again after one more try stops the player: the station is not hammered', async ({
+test('an element that fails by itself again after one more try stops the player, and says it could not connect: the station is not hammered', async ({
   driver,
   fault,
 }) => {
@@ -353,15 +357,16 @@ test('an element that fails by itself again after one more try stops the player:
   const before = fault.requests('ok');
   const failedAt = await driver.evaluate(() => performance.now());
   await failOnItsOwn();
-  await expect.poll(() => fault.requests('ok')).toBe(before + 1);
+  await expect.poll(() => fault.requests('ok')).toBeGreaterThan(before);
   await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   // The one more try plays before the element fails again; the status alone need not leave
   // "Reproduciendo" while the try is under way.
   await expectTimeAdvancing(driver);
-  // WebKitGTK's own fault takes one more connection to get over, as in the pause grace.
-  const stuck = driver.engine === 'webkit' && startedOver(await mediaLog(driver), failedAt);
+  // An element whose media source was torn down by its error may stand still in the new one,
+  // as WebKitGTK's does after a resume: one more connection gets it over.
+  const stuck = startedOver(await mediaLog(driver), failedAt);
   await failOnItsOwn();
-  await expectText(driver, STATUS, STATUS_TEXTS.paused, 20_000);
+  await expectText(driver, STATUS, STATUS_TEXTS.failed, 20_000);
   await sleep(3000);
   expect(fault.requests('ok')).toBe(before + 1 + (stuck ? 1 : 0));
   await expect.poll(() => fault.connections('ok')).toBe(0);

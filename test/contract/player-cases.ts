@@ -153,7 +153,7 @@ export const PLAYER_CASES: readonly ContractCase[] = [
     ],
   },
   {
-    name: 'a server that never answers keeps the load pending: there is no time limit',
+    name: 'a server that never answers keeps the load pending while it may still answer',
     steps: [
       { call: 'setSource', stream: 'silent', as: 'load' },
       { stillPending: 'load' },

@@ -71,6 +71,16 @@ const CASES = {
   '503': status(503, 'Service unavailable'),
   html: status(200, 'This is a web page, not a stream'),
   'never-answer': () => {},
+  // An answer that never brings its body, or brings it one byte a second: no frame, ever.
+  'headers-only': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
+    res.flushHeaders();
+  },
+  drip: (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
+    const drip = setInterval(() => res.write(new Uint8Array([0xff])), 1000);
+    res.on('close', () => clearInterval(drip));
+  },
   'no-content-type': live({ contentType: null }),
   'wrong-content-type': live({ contentType: 'text/plain; charset=utf-8' }),
   id3: live({ prefix: id3Tag(4096), alignBurst: true }),
@@ -83,6 +93,9 @@ const CASES = {
   stall: live({ after: { seconds: AFTER_SECONDS, then: 'stall' } }),
   reset: live({ after: { seconds: AFTER_SECONDS, then: 'reset' } }),
   end: live({ after: { seconds: AFTER_SECONDS, then: 'end' } }),
+  // After a while, bytes that hold no audio, or audio at a third of the rate it plays at.
+  zeros: live({ after: { seconds: AFTER_SECONDS, then: 'zeros' } }),
+  slows: live({ after: { seconds: AFTER_SECONDS, then: 'trickle' } }),
   'no-cors': live({ cors: false }),
   // The first request of the run meets a passing network error; every later one plays.
   'reset-first': (req, res, ctx) => {

@@ -23,7 +23,8 @@ export interface PlayerState {
   /**
    * The intent to play: set at once by `play`, cleared at once by `pause` and stop. The end
    * of the stream and stream failures do not clear it, except that a player which gives up
-   * reconnecting to a dropped live stream clears it, so that nobody is told it plays silence.
+   * reconnecting to a dropped live stream clears it and reports `completed`, so that nobody
+   * is told it plays silence, nor that the listener paused it.
    */
   readonly playing: boolean;
   readonly processingState: ProcessingState;
@@ -73,7 +74,8 @@ export interface AudioPlayer {
    * Replaces whatever the player held with this stream and reports loading at once. Resolves
    * once the stream has been accepted and the processing state has left loading (it may still
    * be buffering). Rejects if the stream cannot be prepared, or when a newer `setSource`
-   * supersedes this one. There is no time limit.
+   * supersedes this one, or when the stream brings no audio within the player's limit for a
+   * start (a server that accepts and never answers must not keep the listener waiting).
    */
   setSource(source: AudioSource): Promise<void>;
 

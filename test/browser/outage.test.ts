@@ -1,0 +1,139 @@
+/**
+ * Outages far longer than a break: the listener in a tunnel, the station's server restarting.
+ * The round's windows and budget are the app's own cut to a fifth, and so are the outages
+ * (45 s, 90 s and 5 min become 9, 18 and 60 s): the bench runs them at full length.
+ */
+import type { Driver } from '../engines/driver';
+import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  openAndPlay,
+  PLAY_BUTTON,
+  STATUS,
+  test,
+} from './fixtures';
+
+const SCALE = 0.2;
+const POLICY = {
+  windowMs: RECONNECT_POLICY.windowMs * SCALE,
+  maxWindowMs: RECONNECT_POLICY.maxWindowMs * SCALE,
+  budgetMs: RECONNECT_POLICY.budgetMs * SCALE,
+  healthyMs: RECONNECT_POLICY.healthyMs * SCALE,
+};
+const timing = (policy: Partial<typeof POLICY>) => ({
+  'player-timing': JSON.stringify({ policy: { ...POLICY, ...policy } }),
+});
+const OUTAGES_S = [45, 90, 300];
+/** Past this, the element has played what it held: the listener hears the outage. */
+const HELD_MS = 6000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Counts the page's fetches of the stream from now on. */
+function countFetches(driver: Driver): Promise<void> {
+  return driver.evaluate(() => {
+    const counted = window as unknown as { __fetches: number };
+    counted.__fetches = 0;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (...args) => ((counted.__fetches += 1), fetch(...args));
+  });
+}
+const fetches = (driver: Driver) =>
+  driver.evaluate(() => (window as unknown as { __fetches: number }).__fetches);
+
+/** Samples the status every half second for `ms`, and answers the texts seen. */
+async function statusesFor(driver: Driver, ms: number): Promise<Set<string>> {
+  const seen = new Set<string>();
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(500)) {
+    seen.add((await driver.text(STATUS)) ?? '');
+  }
+  return seen;
+}
+
+/** How long after now the element's time advances again, in ms. */
+async function soundBackMs(driver: Driver): Promise<number> {
+  const from = Date.now();
+  await expectTimeAdvancing(driver, 0.2);
+  return Date.now() - from;
+}
+
+test.describe('a long outage', () => {
+  for (const seconds of OUTAGES_S) {
+    const outageMs = seconds * 1000 * SCALE;
+    test(
+      `of ${seconds} s with the browser offline: no try at all, connecting throughout, sound back at once when the network is`,
+      { tag: CHROMIUM_ONLY },
+      async ({ driver, fault }) => {
+        test.setTimeout(outageMs + 60_000);
+        await openAndPlay(driver, fault.url('ok'), timing({}));
+        await countFetches(driver);
+        const context = chromiumPage(driver).context();
+        await context.setOffline(true);
+        try {
+          await sleep(Math.min(HELD_MS, outageMs));
+          const seen = await statusesFor(driver, Math.max(0, outageMs - HELD_MS));
+          await expectText(driver, STATUS, STATUS_TEXTS.connecting);
+          expect([...seen].filter((text) => text !== STATUS_TEXTS.connecting)).toEqual([]);
+          expect(await fetches(driver)).toBe(0);
+        } finally {
+          await context.setOffline(false);
+        }
+        // Within 1.5 s of the network's return, with the time the test takes to see it.
+        expect(await soundBackMs(driver)).toBeLessThan(2500);
+        await expectText(driver, STATUS, STATUS_TEXTS.playing);
+        expect(await fetches(driver)).toBe(1);
+      },
+    );
+
+    test(`of ${seconds} s of a server that resets every connection: connecting throughout, sound back within a window of its return`, async ({
+      driver,
+      fault,
+    }) => {
+      test.setTimeout(outageMs + 60_000);
+      await openAndPlay(driver, fault.url('ok'), timing({}));
+      const before = fault.requests('ok');
+      fault.setDown(true);
+      let seen: Set<string>;
+      try {
+        await sleep(HELD_MS);
+        seen = await statusesFor(driver, outageMs - HELD_MS);
+      } finally {
+        fault.setDown(false);
+      }
+      const tries = fault.requests('ok') - before;
+      expect([...seen].filter((text) => text !== STATUS_TEXTS.connecting)).toEqual([]);
+      // The longest window and a try's round trip, with the time the test takes to see it.
+      expect(await soundBackMs(driver)).toBeLessThan(2 * POLICY.maxWindowMs + 2500);
+      await expectText(driver, STATUS, STATUS_TEXTS.playing);
+      // Ever sparser tries: well under one a first window.
+      expect(tries).toBeLessThan(outageMs / POLICY.windowMs / 2);
+    });
+  }
+
+  test('that outlasts the budget ends in the failure, not a pause, and the next tap plays', async ({
+    driver,
+    fault,
+  }) => {
+    // Longer than the audio held, so that the listener hears the round before its end.
+    await openAndPlay(driver, fault.url('ok'), timing({ budgetMs: 12_000 }));
+    fault.setDown(true);
+    try {
+      await expectText(driver, STATUS, STATUS_TEXTS.connecting, 10_000);
+      await expectText(driver, STATUS, STATUS_TEXTS.failed, 20_000);
+      const gaveUp = fault.requests('ok');
+      await sleep(3000);
+      expect(fault.requests('ok')).toBe(gaveUp);
+      await expect.poll(() => fault.connections('ok')).toBe(0);
+    } finally {
+      fault.setDown(false);
+    }
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectTimeAdvancing(driver);
+  });
+});
