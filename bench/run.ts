@@ -1,12 +1,14 @@
 /**
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
- * --engine-runs E]`: the app's player side by side with its peers, in one run, on a real
- * Icecast 2 mount and on the demo station, printing medians, spread and ratios and writing them
- * to docs/benchmarks.md, each section with when, where and by what command it was measured.
- * Every server is on loopback and stopped at the end. `--only breaks`, `--only start`,
- * `--only long` and `--only engines` run one section alone (the network breaks; the start over
- * TLS and a round trip; the long play; tap to sound in Firefox, WebKit and Chromium) and
- * replace only its part of docs/benchmarks.md.
+ * --engine-runs E --herd-sizes N1,N2,...]`: the app's player side by side with its peers, in
+ * one run, on a real Icecast 2 mount and on the demo station, printing medians, spread and
+ * ratios and writing them to docs/benchmarks.md, each section with when, where and by what
+ * command it was measured. Every server is on loopback and stopped at the end. `--only breaks`,
+ * `--only start`, `--only long`, `--only engines` and `--only herd` run one section alone (the
+ * network breaks; the start over TLS and a round trip; the long play; tap to sound in Firefox,
+ * WebKit and Chromium; a herd of listeners reconnecting after an outage, simulated on a virtual
+ * clock with the app's own lifecycle for each of `--herd-sizes` listeners) and replace only its
+ * part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +24,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { measureEngines } from './engines';
+import { HERD_SIZES, herdSimulationSection } from './herd';
 import { measureStart } from './start';
 import { auditFolder, formatLighthouse } from './lighthouse';
 import {
@@ -45,9 +48,10 @@ const { values: flags } = parseArgs({
     parallel: { type: 'string', default: '6' },
     only: { type: 'string' },
     'engine-runs': { type: 'string', default: '8' },
+    'herd-sizes': { type: 'string', default: HERD_SIZES.join(',') },
   },
 });
-const ONLY = ['breaks', 'long', 'start', 'engines'] as const;
+const ONLY = ['breaks', 'long', 'start', 'engines', 'herd'] as const;
 type Only = (typeof ONLY)[number];
 const only = flags.only as Only | undefined;
 if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
@@ -57,6 +61,8 @@ const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
 const START_RUNS = Math.max(1, Number(flags['start-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
+const HERD = flags['herd-sizes'].split(',').map((size) => Math.max(1, Math.round(Number(size))));
+if (HERD.some((size) => !Number.isFinite(size))) throw new Error('--herd-sizes takes N1,N2,...');
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every setting of the run, by its flag, as the run took it. */
@@ -67,6 +73,7 @@ const SETTINGS = {
   'start-runs': START_RUNS,
   parallel: PARALLEL,
   'engine-runs': ENGINE_RUNS,
+  'herd-sizes': HERD.join(','),
 } as const;
 type Setting = keyof typeof SETTINGS;
 /** The settings that a section run alone takes. */
@@ -75,6 +82,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   long: ['long-minutes'],
   start: ['start-runs'],
   engines: ['engine-runs'],
+  herd: ['herd-sizes'],
 };
 /** The command that makes again what this run writes, with the settings it ran with. */
 const COMMAND = `npm run bench -- ${[
@@ -460,12 +468,21 @@ async function enginesSection(origin: string): Promise<string[]> {
   return [ENGINES_BEGIN, ...(await measureEngines({ runs: ENGINE_RUNS, origin })), ENGINES_END, ''];
 }
 
+const HERD_BEGIN = '<!-- herd: written by `npm run bench -- --only herd` too -->';
+const HERD_END = '<!-- /herd -->';
+
+/** A herd of listeners after an outage, on a virtual clock. */
+async function herdSection(): Promise<string[]> {
+  return [HERD_BEGIN, ...(await herdSimulationSection({ sizes: HERD })), HERD_END, ''];
+}
+
 /** The markers around each section that `--only` measures again and puts in place. */
 const MARKERS: Record<Only, readonly [string, string]> = {
   breaks: [BREAKS_BEGIN, BREAKS_END],
   long: [LONG_BEGIN, LONG_END],
   start: [START_BEGIN, START_END],
   engines: [ENGINES_BEGIN, ENGINES_END],
+  herd: [HERD_BEGIN, HERD_END],
 };
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
@@ -507,6 +524,7 @@ const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
     }),
   start: startSection,
   engines: () => withBenchServer(enginesSection),
+  herd: herdSection,
 };
 
 async function main(): Promise<void> {
@@ -550,6 +568,7 @@ async function fullRun(origin: string): Promise<string[]> {
     report.push(...stamped(await breaks(browser, origin)));
     report.push(...stamped(await enginesSection(origin)));
     report.push(...stamped(await longSection(origin, icecast.mountUrl)));
+    report.push(...stamped(await herdSection()));
     return report;
   } finally {
     await browser.close();
