@@ -143,7 +143,7 @@ interface Crowd {
   current(i: number): number | undefined;
 }
 
-type CrowdMaker = (listeners: number, herd: Herd) => Crowd;
+export type CrowdMaker = (listeners: number, herd: Herd) => Crowd;
 
 /** The reference: full jitter, the gap after the k-th refusal drawn from [0, min(cap, base 2^k)). */
 const FULL_JITTER = { baseMs: 1000, capMs: 10_000 } as const;
@@ -254,7 +254,7 @@ export function playingLife(settings: Settings, now: number): { life: Life; conn
  * and its deadline as the timer; every other effect does nothing here. A listener gives up
  * when its report stops saying it plays, whatever the lifecycle's rules for that.
  */
-const theApp: CrowdMaker = (listeners, herd) => {
+export const theApp: CrowdMaker = (listeners, herd) => {
   const settings = APP_SETTINGS;
   const start = playingLife(settings, EPOCH_MS - 60_000);
   const lives: Life[] = new Array<Life>(listeners).fill(start.life);

@@ -1,14 +1,15 @@
 /**
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
- * --engine-runs E --herd-sizes N1,N2,...]`: the app's player side by side with its peers, in
- * one run, on a real Icecast 2 mount and on the demo station, printing medians, spread and
- * ratios and writing them to docs/benchmarks.md, each section with when, where and by what
- * command it was measured. Every server is on loopback and stopped at the end. `--only breaks`,
- * `--only start`, `--only long`, `--only engines` and `--only herd` run one section alone (the
- * network breaks; the start over TLS and a round trip; the long play; tap to sound in Firefox,
- * WebKit and Chromium; a herd of listeners reconnecting after an outage, simulated on a virtual
- * clock with the app's own lifecycle for each of `--herd-sizes` listeners) and replace only its
- * part of docs/benchmarks.md.
+ * --engine-runs E --herd-sizes N1,N2,... --herd-pages H]`: the app's player side by side with
+ * its peers, in one run, on a real Icecast 2 mount and on the demo station, printing medians,
+ * spread and ratios and writing them to docs/benchmarks.md, each section with when, where and
+ * by what command it was measured. Every server is on loopback and stopped at the end.
+ * `--only breaks`, `--only start`, `--only long`, `--only engines` and `--only herd` run one
+ * section alone (the network breaks; the start over TLS and a round trip; the long play; tap to
+ * sound in Firefox, WebKit and Chromium; a herd of listeners reconnecting after an outage,
+ * simulated on a virtual clock with the app's own lifecycle for each of `--herd-sizes`
+ * listeners, then `--herd-pages` real pages through one outage beside the simulation of as
+ * many) and replace only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { measureEngines } from './engines';
 import { HERD_SIZES, herdSimulationSection } from './herd';
+import { herdPagesSection } from './herd-pages';
 import { measureStart } from './start';
 import { auditFolder, formatLighthouse } from './lighthouse';
 import {
@@ -49,6 +51,7 @@ const { values: flags } = parseArgs({
     only: { type: 'string' },
     'engine-runs': { type: 'string', default: '8' },
     'herd-sizes': { type: 'string', default: HERD_SIZES.join(',') },
+    'herd-pages': { type: 'string', default: '5' },
   },
 });
 const ONLY = ['breaks', 'long', 'start', 'engines', 'herd'] as const;
@@ -63,6 +66,7 @@ const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
 const HERD = flags['herd-sizes'].split(',').map((size) => Math.max(1, Math.round(Number(size))));
 if (HERD.some((size) => !Number.isFinite(size))) throw new Error('--herd-sizes takes N1,N2,...');
+const HERD_PAGES = Math.max(1, Number(flags['herd-pages']));
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every setting of the run, by its flag, as the run took it. */
@@ -74,6 +78,7 @@ const SETTINGS = {
   parallel: PARALLEL,
   'engine-runs': ENGINE_RUNS,
   'herd-sizes': HERD.join(','),
+  'herd-pages': HERD_PAGES,
 } as const;
 type Setting = keyof typeof SETTINGS;
 /** The settings that a section run alone takes. */
@@ -82,7 +87,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   long: ['long-minutes'],
   start: ['start-runs'],
   engines: ['engine-runs'],
-  herd: ['herd-sizes'],
+  herd: ['herd-sizes', 'herd-pages'],
 };
 /** The command that makes again what this run writes, with the settings it ran with. */
 const COMMAND = `npm run bench -- ${[
@@ -471,9 +476,21 @@ async function enginesSection(origin: string): Promise<string[]> {
 const HERD_BEGIN = '<!-- herd: written by `npm run bench -- --only herd` too -->';
 const HERD_END = '<!-- /herd -->';
 
-/** A herd of listeners after an outage, on a virtual clock. */
-async function herdSection(): Promise<string[]> {
-  return [HERD_BEGIN, ...(await herdSimulationSection({ sizes: HERD })), HERD_END, ''];
+/**
+ * A herd of listeners after an outage, on a virtual clock, then a few real pages through the
+ * same outage on Icecast beside the simulation of as many.
+ */
+async function herdSection(browser: Browser, origin: string, stream: string): Promise<string[]> {
+  const started = Date.now();
+  const simulated = await herdSimulationSection({ sizes: HERD });
+  const real = await herdPagesSection({
+    pages: HERD_PAGES,
+    stream,
+    open: (through) => openPeer(browser, origin, 'ours', through),
+    firstAudio,
+  });
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  return [HERD_BEGIN, ...simulated, ...real, `The section took ${minutes} min here.`, HERD_END, ''];
 }
 
 /** The markers around each section that `--only` measures again and puts in place. */
@@ -524,7 +541,17 @@ const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
     }),
   start: startSection,
   engines: () => withBenchServer(enginesSection),
-  herd: herdSection,
+  herd: () =>
+    withBenchServer(async (origin) => {
+      const icecast = await startIcecast();
+      const browser = await launch();
+      try {
+        return await herdSection(browser, origin, icecast.mountUrl);
+      } finally {
+        await browser.close();
+        await icecast.close();
+      }
+    }),
 };
 
 async function main(): Promise<void> {
@@ -568,7 +595,7 @@ async function fullRun(origin: string): Promise<string[]> {
     report.push(...stamped(await breaks(browser, origin)));
     report.push(...stamped(await enginesSection(origin)));
     report.push(...stamped(await longSection(origin, icecast.mountUrl)));
-    report.push(...stamped(await herdSection()));
+    report.push(...stamped(await herdSection(browser, origin, icecast.mountUrl)));
     return report;
   } finally {
     await browser.close();
