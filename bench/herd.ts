@@ -7,6 +7,7 @@
  * had before, all against the same server in the same loop.
  */
 import { RECONNECT_POLICY } from '../src/platform/audio/connection/reconnect-policy';
+import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamError } from '../src/platform/audio/errors';
 import {
   connectionOf,
@@ -243,7 +244,11 @@ export function playingLife(settings: Settings, now: number): { life: Life; conn
   if (conn === undefined) throw new Error('the lifecycle opened no connection for a start');
   go({ type: 'accepted', conn, sounding: true });
   const state = report(life);
-  if (!state.playing || state.processingState !== 'ready' || connectionOf(life.phase) !== conn) {
+  if (
+    !state.playing ||
+    state.processingState !== ProcessingState.ready ||
+    connectionOf(life.phase) !== conn
+  ) {
     throw new Error(`a start did not reach playing: ${JSON.stringify(life.phase)}`);
   }
   return { life, conn };
@@ -422,6 +427,8 @@ export function simulate(
       if (dueAt[i] !== now) continue;
       dueAt[i] = NaN;
       crowd.due(i, now, random());
+      // A timer due again at once, forever, would hold the virtual clock still.
+      if (dueAt[i] === now) throw new Error(`listener ${i}'s timer is due again at ${now} ms`);
     } else if (crowd.current(i) === conn) {
       if (kind === REFUSED) crowd.refused(i, conn, now, random());
       else crowd.accepted(i, conn, now, random());
