@@ -1,9 +1,24 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
+/** A connection the browser opened to the relay. */
+export interface RelayConnection {
+  /** Epoch ms. */
+  readonly at: number;
+  /** Reset as soon as it opened: the station was gone. */
+  readonly refused: boolean;
+}
+
 export interface Relay {
   readonly url: string;
   bytes(): number;
   requests(): number;
+  /** Every connection so far, in the order they opened. */
+  connections(): readonly RelayConnection[];
+  /**
+   * For `ms` from now the station is gone: every open connection is reset, and every new one
+   * too as soon as it opens, as the host of a stopped server answers. Each try is still seen.
+   */
+  refuse(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -15,17 +30,24 @@ export async function countingRelay(target: string): Promise<Relay> {
   const upstream = new URL(target);
   let bytes = 0;
   let requests = 0;
-  const sockets = new Set<Socket>();
+  let refusingUntil = 0;
+  const log: RelayConnection[] = [];
+  const pairs = new Set<readonly [Socket, Socket]>();
   const relay = createServer((client) => {
+    const at = Date.now();
+    const refused = at < refusingUntil;
+    log.push({ at, refused });
+    if (refused) return void client.resetAndDestroy();
     const server = connect(Number(upstream.port), upstream.hostname);
-    sockets.add(client).add(server);
+    const pair = [client, server] as const;
+    pairs.add(pair);
     server.on('data', (chunk: Buffer) => (bytes += chunk.length));
     // A stream request has no body, so every request head starts a chunk of its own.
     client.on('data', (chunk: Buffer) => {
       if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(chunk.toString('latin1', 0, 2048))) requests += 1;
     });
     client.pipe(server).pipe(client);
-    const end = (): void => void (client.destroy(), server.destroy());
+    const end = (): void => void (pairs.delete(pair), client.destroy(), server.destroy());
     client.on('error', end).on('close', end);
     server.on('error', end).on('close', end);
   });
@@ -35,9 +57,18 @@ export async function countingRelay(target: string): Promise<Relay> {
     url: `http://127.0.0.1:${port}${upstream.pathname}`,
     bytes: () => bytes,
     requests: () => requests,
+    connections: () => log,
+    refuse(ms) {
+      refusingUntil = Date.now() + ms;
+      for (const pair of pairs) {
+        pairs.delete(pair);
+        pair[0].resetAndDestroy();
+        pair[1].destroy();
+      }
+    },
     close: () =>
       new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
+        for (const [client, server] of pairs) void (client.destroy(), server.destroy());
         relay.close(() => done());
       }),
   };

@@ -1,12 +1,15 @@
 /**
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
- * --engine-runs E]`: the app's player side by side with its peers, in one run, on a real
- * Icecast 2 mount and on the demo station, printing medians, spread and ratios and writing them
- * to docs/benchmarks.md, each section with when, where and by what command it was measured.
- * Every server is on loopback and stopped at the end. `--only breaks`, `--only start`,
- * `--only long` and `--only engines` run one section alone (the network breaks; the start over
- * TLS and a round trip; the long play; tap to sound in Firefox, WebKit and Chromium) and
- * replace only its part of docs/benchmarks.md.
+ * --engine-runs E --herd-sizes N1,N2,... --herd-pages H]`: the app's player side by side with
+ * its peers, in one run, on a real Icecast 2 mount and on the demo station, printing medians,
+ * spread and ratios and writing them to docs/benchmarks.md, each section with when, where and
+ * by what command it was measured. Every server is on loopback and stopped at the end.
+ * `--only breaks`, `--only start`, `--only long`, `--only engines` and `--only herd` run one
+ * section alone (the network breaks; the start over TLS and a round trip; the long play; tap to
+ * sound in Firefox, WebKit and Chromium; a herd of listeners reconnecting after an outage,
+ * simulated on a virtual clock with the app's own lifecycle for each of `--herd-sizes`
+ * listeners, then `--herd-pages` real pages through one outage beside the simulation of as
+ * many) and replace only its part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +25,8 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { measureEngines } from './engines';
+import { HERD_SIZES, herdSimulationSection } from './herd';
+import { herdPagesSection } from './herd-pages';
 import { measureStart } from './start';
 import { auditFolder, formatLighthouse } from './lighthouse';
 import {
@@ -45,9 +50,11 @@ const { values: flags } = parseArgs({
     parallel: { type: 'string', default: '6' },
     only: { type: 'string' },
     'engine-runs': { type: 'string', default: '8' },
+    'herd-sizes': { type: 'string', default: HERD_SIZES.join(',') },
+    'herd-pages': { type: 'string', default: '5' },
   },
 });
-const ONLY = ['breaks', 'long', 'start', 'engines'] as const;
+const ONLY = ['breaks', 'long', 'start', 'engines', 'herd'] as const;
 type Only = (typeof ONLY)[number];
 const only = flags.only as Only | undefined;
 if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
@@ -57,6 +64,9 @@ const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
 const START_RUNS = Math.max(1, Number(flags['start-runs']));
 const PARALLEL = Math.max(1, Number(flags.parallel));
 const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
+const HERD = flags['herd-sizes'].split(',').map((size) => Math.max(1, Math.round(Number(size))));
+if (HERD.some((size) => !Number.isFinite(size))) throw new Error('--herd-sizes takes N1,N2,...');
+const HERD_PAGES = Math.max(1, Number(flags['herd-pages']));
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every setting of the run, by its flag, as the run took it. */
@@ -67,6 +77,8 @@ const SETTINGS = {
   'start-runs': START_RUNS,
   parallel: PARALLEL,
   'engine-runs': ENGINE_RUNS,
+  'herd-sizes': HERD.join(','),
+  'herd-pages': HERD_PAGES,
 } as const;
 type Setting = keyof typeof SETTINGS;
 /** The settings that a section run alone takes. */
@@ -75,6 +87,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   long: ['long-minutes'],
   start: ['start-runs'],
   engines: ['engine-runs'],
+  herd: ['herd-sizes', 'herd-pages'],
 };
 /** The command that makes again what this run writes, with the settings it ran with. */
 const COMMAND = `npm run bench -- ${[
@@ -460,12 +473,33 @@ async function enginesSection(origin: string): Promise<string[]> {
   return [ENGINES_BEGIN, ...(await measureEngines({ runs: ENGINE_RUNS, origin })), ENGINES_END, ''];
 }
 
+const HERD_BEGIN = '<!-- herd: written by `npm run bench -- --only herd` too -->';
+const HERD_END = '<!-- /herd -->';
+
+/**
+ * A herd of listeners after an outage, on a virtual clock, then a few real pages through the
+ * same outage on Icecast beside the simulation of as many.
+ */
+async function herdSection(browser: Browser, origin: string, stream: string): Promise<string[]> {
+  const started = Date.now();
+  const simulated = await herdSimulationSection({ sizes: HERD });
+  const real = await herdPagesSection({
+    pages: HERD_PAGES,
+    stream,
+    open: (through) => openPeer(browser, origin, 'ours', through),
+    firstAudio,
+  });
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  return [HERD_BEGIN, ...simulated, ...real, `The section took ${minutes} min here.`, HERD_END, ''];
+}
+
 /** The markers around each section that `--only` measures again and puts in place. */
 const MARKERS: Record<Only, readonly [string, string]> = {
   breaks: [BREAKS_BEGIN, BREAKS_END],
   long: [LONG_BEGIN, LONG_END],
   start: [START_BEGIN, START_END],
   engines: [ENGINES_BEGIN, ENGINES_END],
+  herd: [HERD_BEGIN, HERD_END],
 };
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
@@ -507,6 +541,17 @@ const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
     }),
   start: startSection,
   engines: () => withBenchServer(enginesSection),
+  herd: () =>
+    withBenchServer(async (origin) => {
+      const icecast = await startIcecast();
+      const browser = await launch();
+      try {
+        return await herdSection(browser, origin, icecast.mountUrl);
+      } finally {
+        await browser.close();
+        await icecast.close();
+      }
+    }),
 };
 
 async function main(): Promise<void> {
@@ -550,6 +595,7 @@ async function fullRun(origin: string): Promise<string[]> {
     report.push(...stamped(await breaks(browser, origin)));
     report.push(...stamped(await enginesSection(origin)));
     report.push(...stamped(await longSection(origin, icecast.mountUrl)));
+    report.push(...stamped(await herdSection(browser, origin, icecast.mountUrl)));
     return report;
   } finally {
     await browser.close();
