@@ -96,7 +96,7 @@ test.describe('a long outage', () => {
     }) => {
       test.setTimeout(outageMs + 60_000);
       await openAndPlay(driver, fault.url('ok'), timing({}));
-      const before = fault.requests('ok');
+      await countFetches(driver);
       fault.setDown(true);
       let seen: Set<string>;
       try {
@@ -105,7 +105,9 @@ test.describe('a long outage', () => {
       } finally {
         fault.setDown(false);
       }
-      const tries = fault.requests('ok') - before;
+      // The page's own tries: Firefox makes about ten requests of one fetch that meets a reset
+      // (160 for 16 tries here), which a server that refuses outright never sees.
+      const tries = await fetches(driver);
       expect([...seen].filter((text) => text !== STATUS_TEXTS.connecting)).toEqual([]);
       // The longest window and a try's round trip, with the time the test takes to see it.
       expect(await soundBackMs(driver)).toBeLessThan(2 * POLICY.maxWindowMs + 2500);
