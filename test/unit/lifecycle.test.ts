@@ -1036,9 +1036,9 @@ const ROWS: readonly Row[] = [
       phase: {
         name: 'reconnecting',
         cause: 'lost',
-        round: { ...ROUND, windowEnd: T + 30_000 + 6400 },
+        round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
-        attempt: { at: T + 30_000 + 3200 },
+        attempt: { at: T + 30_000 + 1920 },
       },
     },
     effects: [E.close],

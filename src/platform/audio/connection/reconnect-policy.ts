@@ -35,8 +35,8 @@ export interface ReconnectPolicy {
 
 export const RECONNECT_POLICY: ReconnectPolicy = Object.freeze({
   windowMs: 1000,
-  share: 0.2,
-  maxWindowMs: 15_000,
+  share: 0.12,
+  maxWindowMs: 8000,
   budgetMs: 15 * 60_000,
   healthyMs: 10_000,
   maxRetryAfterMs: 5 * 60_000,
