@@ -4,7 +4,11 @@
  * (45 s, 90 s and 5 min become 9, 18 and 60 s): the bench runs them at full length.
  */
 import type { Driver } from '../engines/driver';
-import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
+import {
+  newRound,
+  nextTry,
+  RECONNECT_POLICY,
+} from '../../src/platform/audio/connection/reconnect-policy';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import {
   CHROMIUM_ONLY,
@@ -29,6 +33,18 @@ const timing = (policy: Partial<typeof POLICY>) => ({
   'player-timing': JSON.stringify({ policy: { ...POLICY, ...policy } }),
 });
 const OUTAGES_S = [45, 90, 300];
+
+/** The windows that open within `ms` of a drop, on the test's policy: one try each, at most. */
+function windowsWithin(ms: number): number {
+  const policy = { ...RECONNECT_POLICY, ...POLICY };
+  let round = newRound(0);
+  let windows = 0;
+  while (round.windowEnd < ms) {
+    round = nextTry(policy, round, round.windowEnd, 0).round;
+    windows += 1;
+  }
+  return windows;
+}
 /** Past this, the element has played what it held: the listener hears the outage. */
 const HELD_MS = 6000;
 
@@ -112,8 +128,10 @@ test.describe('a long outage', () => {
       // The longest window and a try's round trip, with the time the test takes to see it.
       expect(await soundBackMs(driver)).toBeLessThan(2 * POLICY.maxWindowMs + 2500);
       await expectText(driver, STATUS, STATUS_TEXTS.playing);
-      // Ever sparser tries: well under one a first window.
-      expect(tries).toBeLessThan(outageMs / POLICY.windowMs / 2);
+      // One try a window, the windows ever longer: a try that fails at once is not followed at
+      // once. Counted with room for the test's own slowness; a player that tried again at once
+      // would make hundreds.
+      expect(tries).toBeLessThanOrEqual(windowsWithin(outageMs + HELD_MS) + 1);
     });
   }
 
