@@ -27,7 +27,7 @@ const WATCH_AFTER_MS = 30_000;
 const LOOPBACK_MS = 1;
 
 /** One listener across the outage, real or simulated; times from the drop, in ms. */
-interface Across {
+export interface Across {
   /** The tries that met the stopped station. */
   readonly refused: readonly number[];
   /** From the station's return until a try got through. */
@@ -41,7 +41,7 @@ interface Across {
   };
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 const bench = (page: Page) =>
   page.evaluate(() => {
@@ -63,7 +63,7 @@ function shownAgain(
   return again && again.at - returnAt;
 }
 
-function acrossOf(relay: Relay, cutAt: number, returnAt: number): Across {
+export function acrossOf(relay: Relay, cutAt: number, returnAt: number): Across {
   const since = relay.connections().filter((c) => c.at >= cutAt);
   const through = since.find((c) => !c.refused);
   return {
@@ -130,7 +130,7 @@ function simulatedPages(pages: number): Across[] {
 
 const seconds = (ms: number): string => (ms / 1000).toFixed(2);
 
-const secondsOr = (ms: number | undefined): string =>
+export const secondsOr = (ms: number | undefined): string =>
   ms === undefined || Number.isNaN(ms) ? 'never' : `${seconds(ms)} s`;
 
 function shown(page: NonNullable<Across['page']>): string {
@@ -181,9 +181,14 @@ export async function herdPagesSection(options: HerdPagesOptions): Promise<strin
     `Median tries in the outage: ${median(tries(real))} on the pages, ${median(tries(simulated))} simulated; median from the return to a try that got through: ${secondsOr(median(backs(real)))} on the pages, ${secondsOr(median(backs(simulated)))} simulated.`,
     '',
   ];
-  const widths = HEADER.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
-  console.log(
-    [HEADER, ...rows].map((r) => r.map((x, c) => x.padEnd(widths[c]!)).join('  ')).join('\n'),
-  );
+  printTable(HEADER, rows);
   return lines;
+}
+
+/** A table on the console, its columns padded to their widest cell. */
+export function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]!.length)));
+  console.log(
+    [header, ...rows].map((r) => r.map((x, c) => x.padEnd(widths[c]!)).join('  ')).join('\n'),
+  );
 }

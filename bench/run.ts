@@ -4,12 +4,14 @@
  * its peers, in one run, on a real Icecast 2 mount and on the demo station, printing medians,
  * spread and ratios and writing them to docs/benchmarks.md, each section with when, where and
  * by what command it was measured. Every server is on loopback and stopped at the end.
- * `--only breaks`, `--only start`, `--only long`, `--only engines` and `--only herd` run one
- * section alone (the network breaks; the start over TLS and a round trip; the long play; tap to
- * sound in Firefox, WebKit and Chromium; a herd of listeners reconnecting after an outage,
- * simulated on a virtual clock with the app's own lifecycle for each of `--herd-sizes`
- * listeners, then `--herd-pages` real pages through one outage beside the simulation of as
- * many) and replace only its part of docs/benchmarks.md.
+ * `--only breaks`, `--only start`, `--only long`, `--only engines`, `--only herd` and
+ * `--only outages` run one section alone (the network breaks; the start over TLS and a round
+ * trip; the long play; tap to sound in Firefox, WebKit and Chromium; a herd of listeners
+ * reconnecting after an outage, simulated on a virtual clock with the app's own lifecycle for
+ * each of `--herd-sizes` listeners, then `--herd-pages` real pages through one outage beside the
+ * simulation of as many; a real page through outages of 45 s, 90 s and 5 min at full length,
+ * with the browser online and offline, about six minutes) and replace only its part of
+ * docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,6 +29,7 @@ import { measureBreaks } from './breaks';
 import { measureEngines } from './engines';
 import { HERD_SIZES, herdSimulationSection } from './herd';
 import { herdPagesSection } from './herd-pages';
+import { outagesSection } from './outages';
 import { measureStart } from './start';
 import { auditFolder, formatLighthouse } from './lighthouse';
 import {
@@ -54,7 +57,7 @@ const { values: flags } = parseArgs({
     'herd-pages': { type: 'string', default: '5' },
   },
 });
-const ONLY = ['breaks', 'long', 'start', 'engines', 'herd'] as const;
+const ONLY = ['breaks', 'long', 'start', 'engines', 'herd', 'outages'] as const;
 type Only = (typeof ONLY)[number];
 const only = flags.only as Only | undefined;
 if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
@@ -88,6 +91,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   start: ['start-runs'],
   engines: ['engine-runs'],
   herd: ['herd-sizes', 'herd-pages'],
+  outages: [],
 };
 /** The command that makes again what this run writes, with the settings it ran with. */
 const COMMAND = `npm run bench -- ${[
@@ -493,6 +497,19 @@ async function herdSection(browser: Browser, origin: string, stream: string): Pr
   return [HERD_BEGIN, ...simulated, ...real, `The section took ${minutes} min here.`, HERD_END, ''];
 }
 
+const OUTAGES_BEGIN = '<!-- outages: written by `npm run bench -- --only outages` too -->';
+const OUTAGES_END = '<!-- /outages -->';
+
+/** Outages of a listener's scale, at full length, online and offline. */
+async function outagesPart(browser: Browser, origin: string, stream: string): Promise<string[]> {
+  const lines = await outagesSection({
+    stream,
+    open: (through) => openPeer(browser, origin, 'ours', through),
+    firstAudio,
+  });
+  return [OUTAGES_BEGIN, ...lines, OUTAGES_END, ''];
+}
+
 /** The markers around each section that `--only` measures again and puts in place. */
 const MARKERS: Record<Only, readonly [string, string]> = {
   breaks: [BREAKS_BEGIN, BREAKS_END],
@@ -500,6 +517,7 @@ const MARKERS: Record<Only, readonly [string, string]> = {
   start: [START_BEGIN, START_END],
   engines: [ENGINES_BEGIN, ENGINES_END],
   herd: [HERD_BEGIN, HERD_END],
+  outages: [OUTAGES_BEGIN, OUTAGES_END],
 };
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
@@ -552,6 +570,17 @@ const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
         await icecast.close();
       }
     }),
+  outages: () =>
+    withBenchServer(async (origin) => {
+      const icecast = await startIcecast();
+      const browser = await launch();
+      try {
+        return await outagesPart(browser, origin, icecast.mountUrl);
+      } finally {
+        await browser.close();
+        await icecast.close();
+      }
+    }),
 };
 
 async function main(): Promise<void> {
@@ -596,6 +625,7 @@ async function fullRun(origin: string): Promise<string[]> {
     report.push(...stamped(await enginesSection(origin)));
     report.push(...stamped(await longSection(origin, icecast.mountUrl)));
     report.push(...stamped(await herdSection(browser, origin, icecast.mountUrl)));
+    report.push(...stamped(await outagesPart(browser, origin, icecast.mountUrl)));
     return report;
   } finally {
     await browser.close();
