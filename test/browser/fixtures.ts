@@ -113,6 +113,7 @@ export interface AppOptions {
   readonly service?: 'fail';
   readonly actions?: 'record' | 'no-stop';
   readonly audioSession?: 'states';
+  readonly metadata?: 'none';
   /** The player's timing shortened, as JSON: `policy`, `timing` and `stallMs`. */
   readonly 'player-timing'?: string;
 }

@@ -116,6 +116,20 @@ test('a browser without the stop action still plays on the first tap, with the a
   await expectText(driver, STATUS, STATUS_TEXTS.paused);
 });
 
+test('a browser with a media session but no MediaMetadata still gets every control', async ({
+  driver,
+  fault,
+}) => {
+  await openAndPlay(driver, fault.url('ok'), { actions: 'record', metadata: 'none' });
+  expect(await session(driver)).toEqual({
+    actions: ['pause', 'play', 'stop'],
+    metadata: null,
+    playbackState: 'playing',
+  });
+  await act(driver, 'pause');
+  await expectText(driver, STATUS, STATUS_TEXTS.paused);
+});
+
 test.describe('interruptions, as the browser delivers them', () => {
   /** The browser pausing or playing the element without asking the page. */
   const element = (driver: Driver, what: 'pause' | 'play') =>

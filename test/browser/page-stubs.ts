@@ -6,6 +6,8 @@
  *                     `window.__mediaHandlers`, for the test to call as the notification would
  *   actions=no-stop   the same, in a browser that does not know the `stop` action: setting
  *                     its handler throws
+ *   metadata=none     a browser with a media session but no `MediaMetadata`, as some in-app
+ *                     browsers have
  *   audioSession=states  the page has an audio session that reports its state, with
  *                     `statechange` events, as https://w3c.github.io/audio-session/ describes
  *   objectUrls=count  keeps every object URL made and not yet revoked on `window.__liveUrls`
@@ -27,6 +29,10 @@ if (actions !== null) {
     original(action, handler);
   };
   Object.assign(window, { __mediaHandlers: registered });
+}
+
+if (params.get('metadata') === 'none') {
+  Reflect.deleteProperty(window, 'MediaMetadata');
 }
 
 if (params.get('audioSession') === 'states') {

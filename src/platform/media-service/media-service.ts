@@ -68,6 +68,16 @@ export function sessionPlaybackState(state: PlayerState): MediaSessionPlaybackSt
 }
 
 /**
+ * Names the station on the lock screen where the browser can. Some in-app browsers have a
+ * media session and no `MediaMetadata`: the controls must not be lost for want of a title.
+ * No artwork: the record carries none, and fetching one would cost a request per start.
+ */
+function setMetadata(session: MediaSession, record: MediaRecord): void {
+  if (typeof globalThis.MediaMetadata !== 'function') return;
+  session.metadata = new MediaMetadata({ title: record.title, album: record.album });
+}
+
+/**
  * Registers a handler where the browser knows the action. Browsers throw for actions they
  * lack (`stop` came late to some), and a missing button must not cost the others:
  * https://w3c.github.io/mediasession/#dom-mediasession-setactionhandler
@@ -141,8 +151,7 @@ export class BrowserMediaService implements MediaService {
       }),
     };
     if (!session) return;
-    // No artwork: the record carries none, and fetching one would cost a request per start.
-    session.metadata = new MediaMetadata({ title: record.title, album: record.album });
+    setMetadata(session, record);
     const commands: Record<(typeof MEDIA_ACTIONS)[number], () => Promise<void>> = {
       play: () => player.play(),
       pause: () => player.pause(),
