@@ -1,4 +1,5 @@
 import { VuvivEvuririApp } from './app';
+import { playInOneWindow } from './platform/audio/one-window';
 import { StreamPlayer, type StreamPlayerOptions } from './platform/audio/player/stream-player';
 import { BrowserAudioSession } from './platform/audio-session/audio-session';
 import { followInterruptions } from './platform/audio-session/interruptions';
@@ -31,6 +32,7 @@ export function browserServices(
       // The notification and the interruptions follow the player; it knows neither.
       mediaService.follow(player);
       followInterruptions(player, audioSession);
+      playInOneWindow(player);
       return player;
     },
   };
