@@ -106,6 +106,26 @@ test.describe('the lock screen and notification controls', () => {
   });
 });
 
+test.describe('during a round of tries, the lock screen still has the station', () => {
+  for (const action of ['pause', 'stop'] as const) {
+    test(`and its ${action} ends the tries at once`, async ({ driver, fault }) => {
+      await openAndPlay(driver, fault.url('ok'), { actions: 'record' });
+      fault.setDown(true);
+      try {
+        await expectText(driver, STATUS, STATUS_TEXTS.connecting, 10_000);
+        expect((await session(driver)).playbackState).toBe('playing');
+        await act(driver, action);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
+        const tried = fault.requests('ok');
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        expect(fault.requests('ok')).toBe(tried);
+      } finally {
+        fault.setDown(false);
+      }
+    });
+  }
+});
+
 test('a browser without the stop action still plays on the first tap, with the actions it has', async ({
   driver,
   fault,
