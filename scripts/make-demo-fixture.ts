@@ -252,6 +252,20 @@ async function main(): Promise<void> {
   const s = sine(aacFrames * AAC_FRAME, RATE / 64);
   const tone = await aac([s, s], aacFrames);
   await save('test/fixtures/tone.aac', tone, 200 * 1024, AAC_FRAME);
+
+  // Ogg Vorbis, which no feed of the app's makes frames of: 20 s, served whole, not looped.
+  const vorbis = await ffmpeg(pcm([sine(20 * RATE, 440)], 1), 1, [
+    '-c:a',
+    'libvorbis',
+    '-q:a',
+    '0',
+    '-map_metadata',
+    '-1',
+    '-f',
+    'ogg',
+  ]);
+  await writeFile(`${root}test/fixtures/tone.ogg`, vorbis);
+  console.log(`test/fixtures/tone.ogg: ${vorbis.length} bytes`);
 }
 
 await main();

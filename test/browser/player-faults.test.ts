@@ -131,6 +131,24 @@ const CASES: readonly FaultCaseRow[] = [
     shows: PLAYING,
   },
   { name: '64 kbit/s mono', stream: 'mono64', shows: PLAYING },
+  ...(
+    [
+      ['Ogg Vorbis, named as such', 'ogg'],
+      ['Ogg Vorbis sent as MP3', 'ogg-as-mpeg'],
+    ] as const
+  ).map(([what, stream]): FaultCaseRow => ({
+    name: `${what}: handed to the element at once, which plays it`,
+    stream,
+    shows: PLAYING,
+    then: async ({ driver, fault }) => {
+      expect(await driver.evaluate(() => document.querySelector('audio')?.src)).toBe(
+        fault.url(stream),
+      );
+      // The page's one look at the answer, and the element's own request.
+      expect(fault.requests(stream)).toBeLessThanOrEqual(3);
+    },
+    tapsAfter: false,
+  })),
   {
     name: 'a stream the page may not read (no CORS): the element plays it',
     stream: 'no-cors',

@@ -2,6 +2,7 @@
  * A stream server that misbehaves on request, for browser tests: `/<case>/vuvivevuriri`
  * answers the way the case says. Fixtures come from `npm run fixture`.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createLiveSource, type ListenOptions, type LiveSource } from '../../server/stream-source';
@@ -54,6 +55,19 @@ function id3Tag(size: number): Buffer {
 
 const AFTER_SECONDS = 3;
 
+/** A whole Ogg Vorbis file, sent as one answer with the content type given. */
+const ogg =
+  (contentType: string): Handler =>
+  (_req, res) => {
+    const body = readFileSync(new URL('../fixtures/tone.ogg', import.meta.url));
+    res.writeHead(200, {
+      'Content-Type': contentType,
+      'Content-Length': body.length,
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(body);
+  };
+
 /** How much faster than real time the `fast` case streams. */
 export const FAST_RATE = 8;
 
@@ -85,6 +99,9 @@ const CASES = {
   'wrong-content-type': live({ contentType: 'text/plain; charset=utf-8' }),
   id3: live({ prefix: id3Tag(4096), alignBurst: true }),
   aac: (req, res, ctx) => ctx.sources.aac.handle(req, res),
+  // Ogg Vorbis, named as such, or under the type of an MP3 stream.
+  ogg: ogg('audio/ogg'),
+  'ogg-as-mpeg': ogg('audio/mpeg'),
   mono64: (req, res, ctx) => ctx.sources.mono64.handle(req, res),
   trickle: live({ rate: 0.5 }),
   // Eight times faster than real time: with the element's playbackRate raised to match, a

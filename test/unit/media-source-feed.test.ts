@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Codec } from '../../src/platform/audio/bytes/frames';
-import { codecOfContentType, skipTarget } from '../../src/platform/audio/feeds/media-source-feed';
+import {
+  codecOfContentType,
+  foreignContentType,
+  foreignMagic,
+  skipTarget,
+} from '../../src/platform/audio/feeds/media-source-feed';
 
 // The guess readies the media source's buffer while the first audio travels; the frames
 // themselves decide in the end, so a type it cannot place is no guess rather than a wrong one.
@@ -24,6 +29,45 @@ describe('the codec guessed from a content type', () => {
 
   it.each(cases)('%j: %s', (type, codec) => {
     expect(codecOfContentType(type)).toBe(codec);
+  });
+});
+
+// A stream that no feed of ours makes frames of goes to the element at once, by its type or,
+// when the type says nothing or lies, by its first bytes.
+describe('a stream for the element alone', () => {
+  it.each<[string | null, boolean]>([
+    ['audio/ogg', true],
+    ['application/ogg', true],
+    ['audio/ogg; codecs=opus', true],
+    ['Audio/Opus', true],
+    ['audio/webm', true],
+    ['audio/flac', true],
+    ['audio/x-wav', true],
+    ['audio/mpeg', false],
+    ['audio/aacp', false],
+    ['application/octet-stream', false],
+    ['text/html', false],
+    ['audio/oggish', false],
+    [null, false],
+  ])('by its type %j: %s', (type, foreign) => {
+    expect(foreignContentType(type)).toBe(foreign);
+  });
+
+  const bytes = (...values: (number | string)[]) =>
+    new Uint8Array(
+      values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])),
+    );
+  it.each<[string, Uint8Array, boolean]>([
+    ['Ogg', bytes('OggS', 0, 2), true],
+    ['FLAC', bytes('fLaC', 0), true],
+    ['WAV', bytes('RIFF', 0, 0), true],
+    ['WebM', bytes(0x1a, 0x45, 0xdf, 0xa3, 0x9f), true],
+    ['MP3', bytes(0xff, 0xfb, 0x90, 0x64), false],
+    ['an ID3 tag', bytes('ID3', 4, 0), false],
+    ['ADTS', bytes(0xff, 0xf1, 0x50, 0x80), false],
+    ['two bytes', bytes('Og'), false],
+  ])('by its first bytes, %s: %s', (_, first, foreign) => {
+    expect(foreignMagic(first)).toBe(foreign);
   });
 });
 

@@ -28,6 +28,23 @@ export function codecOfContentType(type: string | null): Codec | undefined {
   return undefined;
 }
 
+/**
+ * Whether a content type names audio that no feed of ours makes frames of (Ogg, Opus, WebM,
+ * FLAC, WAV): the element may play it, so it gets the stream at once.
+ */
+export function foreignContentType(type: string | null): boolean {
+  return (
+    !!type && /^\s*(audio|application)\/(ogg|opus|vorbis|webm|flac|x-flac|wav|x-wav)\b/i.test(type)
+  );
+}
+
+/** Whether a stream's first bytes are a container that no feed of ours reads. */
+export function foreignMagic(bytes: Uint8Array): boolean {
+  const text = String.fromCharCode(...bytes.subarray(0, 4));
+  const ebml = bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3;
+  return text === 'OggS' || text === 'fLaC' || text === 'RIFF' || ebml;
+}
+
 /** A skip lands this far short of the end of what is held, so that the element plays on at once. */
 const LAND_SHORT_SECONDS = 0.5;
 
@@ -142,7 +159,13 @@ export class MediaSourceFeed implements Feed {
       return;
     }
     this.#readable = true;
-    const guess = codecOfContentType(response.headers.get('content-type'));
+    const type = response.headers.get('content-type');
+    if (foreignContentType(type)) {
+      response.body.cancel().catch(noop);
+      sink.unreadable();
+      return;
+    }
+    const guess = codecOfContentType(type);
     // Headers come well before the first audio: the buffer is made while the audio travels.
     if (guess && attachment.accepts(guess)) attachment.prepare(guess).catch(noop);
     const reader = response.body.getReader();
@@ -152,11 +175,20 @@ export class MediaSourceFeed implements Feed {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) throw new StreamError('The stream ended');
+        // A server that names the wrong type still sends its container's own signature first.
+        if (!found && splitter.skipped === 0 && foreignMagic(value)) {
+          reader.cancel().catch(noop);
+          sink.unreadable();
+          return;
+        }
         const frames = splitter.push(value);
         if (!frames) {
           // Finding the stream may take skipping a tag or junk; once found, resyncs are fine.
+          // Past that, it is no stream of ours; the element may know it.
           if (!found && splitter.skipped > SNIFF_LIMIT) {
-            throw new StreamError('This is no audio stream');
+            reader.cancel().catch(noop);
+            sink.unreadable();
+            return;
           }
           continue;
         }
