@@ -82,13 +82,7 @@ export class _PantallaPrincipalState extends ScreenState {
       }
       await this.reproductor.play();
     } catch {
-      if (!this.mounted) return;
-      this.update(() => {
-        this.conectando = false;
-        this.reproduciendo = false;
-        this.fuenteCargada = false;
-        this.mensajeEstado = STATUS_TEXTS.failed;
-      });
+      if (this.mounted) this.#showFailed();
     }
   }
 
@@ -163,12 +157,7 @@ export class _PantallaPrincipalState extends ScreenState {
       });
     } else if (processingState === ProcessingState.completed) {
       // The player gave the stream up: nobody paused it, and the next tap starts afresh.
-      this.update(() => {
-        this.reproduciendo = false;
-        this.conectando = false;
-        this.fuenteCargada = false;
-        this.mensajeEstado = STATUS_TEXTS.failed;
-      });
+      this.#showFailed();
     } else if (this.fuenteCargada) {
       this.update(() => {
         this.reproduciendo = false;
@@ -176,6 +165,16 @@ export class _PantallaPrincipalState extends ScreenState {
         this.mensajeEstado = STATUS_TEXTS.paused;
       });
     }
+  }
+
+  /** The Failed state: the next tap sets the source again from the start. */
+  #showFailed(): void {
+    this.update(() => {
+      this.conectando = false;
+      this.reproduciendo = false;
+      this.fuenteCargada = false;
+      this.mensajeEstado = STATUS_TEXTS.failed;
+    });
   }
 
   #showLinkFailed(): void {

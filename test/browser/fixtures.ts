@@ -147,6 +147,10 @@ export function openWithFakePlayer(
   return openHarness(driver, 'harness', { player: 'fake', ...options });
 }
 
+/** Waits in real time, for what no event tells: that nothing happens meanwhile. */
+export const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Waits until the element shows this text. */
 export async function expectText(
   driver: Driver,

@@ -5,10 +5,8 @@
  * would be a minute late; the `online` event, and a try due on the policy, must not be.
  */
 import type { FaultServer } from '../servers/fault-server';
-import { CHROMIUM_ONLY, expect, harnessUrl, PLAY_BUTTON, test } from './fixtures';
+import { CHROMIUM_ONLY, expect, harnessUrl, PLAY_BUTTON, sleep, test } from './fixtures';
 import { GRACE_SECONDS, HiddenChromium, type Tab } from './hidden-chromium';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A throttled chain wakes on the minute; the browser's own pace for hidden pages is 1 s. */
 const THROTTLED_MS = 60_000;

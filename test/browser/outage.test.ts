@@ -18,6 +18,7 @@ import {
   expectTimeAdvancing,
   openAndPlay,
   PLAY_BUTTON,
+  sleep,
   STATUS,
   test,
 } from './fixtures';
@@ -47,8 +48,6 @@ function windowsWithin(ms: number): number {
 }
 /** Past this, the element has played what it held: the listener hears the outage. */
 const HELD_MS = 6000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Counts the page's fetches of the stream from now on. */
 function countFetches(driver: Driver): Promise<void> {

@@ -19,6 +19,7 @@ import {
   mediaLog,
   openAndPlay,
   PLAY_BUTTON,
+  sleep,
   STATUS,
   test,
 } from './fixtures';
@@ -43,8 +44,6 @@ async function passTime(page: Page, ms: number, stepMs = 500): Promise<void> {
 async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Whether the element, once playing after `since`, stood still until the player started it

@@ -99,11 +99,6 @@ export function nextTry(
   return { decision: { retry: true, at }, round: { ...round, windowEnd: opens + length } };
 }
 
-/** The round on hold while offline: what it spent so far is kept. */
-export function pauseRound(round: Round, now: number): Round {
-  return { ...round, spentMs: spentBy(round, now), since: now, windowEnd: now };
-}
-
 /**
  * A `Retry-After` header's wait, in seconds or as a date
  * (https://httpwg.org/specs/rfc9110.html#field.retry-after); undefined when it says neither.

@@ -170,34 +170,27 @@ export class MediaSourceFeed implements Feed {
     if (guess && attachment.accepts(guess)) attachment.prepare(guess).catch(noop);
     const reader = response.body.getReader();
     const splitter = new FrameSplitter();
+    // The stream is the element's to play: this connection reads no more of it.
+    const handOver = (): void => {
+      reader.cancel().catch(noop);
+      sink.unreadable();
+    };
     let found = false;
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) throw new StreamError('The stream ended');
         // A server that names the wrong type still sends its container's own signature first.
-        if (!found && splitter.skipped === 0 && foreignMagic(value)) {
-          reader.cancel().catch(noop);
-          sink.unreadable();
-          return;
-        }
+        if (!found && splitter.skipped === 0 && foreignMagic(value)) return handOver();
         const frames = splitter.push(value);
         if (!frames) {
           // Finding the stream may take skipping a tag or junk; once found, resyncs are fine.
           // Past that, it is no stream of ours; the element may know it.
-          if (!found && splitter.skipped > SNIFF_LIMIT) {
-            reader.cancel().catch(noop);
-            sink.unreadable();
-            return;
-          }
+          if (!found && splitter.skipped > SNIFF_LIMIT) return handOver();
           continue;
         }
         found = true;
-        if (!attachment.accepts(frames.codec)) {
-          reader.cancel().catch(noop);
-          sink.unreadable();
-          return;
-        }
+        if (!attachment.accepts(frames.codec)) return handOver();
         const fresh = this.#splice.push(frames.bytes);
         if (fresh.length === 0) continue;
         this.#splice.appended(fresh);

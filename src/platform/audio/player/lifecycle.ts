@@ -475,15 +475,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
     case 'deadline':
       return due(b);
     case 'online':
-      b.set({ online: true });
-      if (phase.name !== 'reconnecting' || 'conn' in phase.attempt) return b.done();
-      // The network is back: the try is made at once, and the round's windows start short
-      // again, its time offline not counted.
-      {
-        const { round } = phase;
-        const spent = 'offline' in phase.attempt ? round.spentMs : spentBy(round, b.now);
-        return tryNow(b, { ...phase, round: newRound(b.now, spent) });
-      }
+      return online(b.set({ online: true }));
     case 'visible':
       // Background pages throttle timers (Chrome runs chained timers once a minute in a page
       // hidden for over five minutes), so coming to the front cuts a retry's wait short:
@@ -491,6 +483,19 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return b.done();
       return tryNow(b, phase);
   }
+}
+
+/**
+ * The network is back, or changed: a round's try is made at once, and its windows start short
+ * again. A round on hold offline began its stretch when the network went: that time is not
+ * counted.
+ */
+function online(b: Builder): Next {
+  const { phase } = b.life;
+  if (phase.name !== 'reconnecting' || 'conn' in phase.attempt) return b.done();
+  const { round } = phase;
+  const spent = 'offline' in phase.attempt ? round.spentMs : spentBy(round, b.now);
+  return tryNow(b, { ...phase, round: newRound(b.now, spent) });
 }
 
 /**
