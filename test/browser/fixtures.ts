@@ -114,6 +114,7 @@ export interface AppOptions {
   readonly actions?: 'record' | 'no-stop';
   readonly audioSession?: 'states';
   readonly metadata?: 'none';
+  readonly mediaSource?: 'managed-only';
   /** The player's timing shortened, as JSON: `policy`, `timing` and `stallMs`. */
   readonly 'player-timing'?: string;
 }

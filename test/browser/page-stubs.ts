@@ -11,6 +11,8 @@
  *   audioSession=states  the page has an audio session that reports its state, with
  *                     `statechange` events, as https://w3c.github.io/audio-session/ describes
  *   objectUrls=count  keeps every object URL made and not yet revoked on `window.__liveUrls`
+ *   mediaSource=managed-only  a browser with `ManagedMediaSource` and no `MediaSource`, as
+ *                     iPhone Safari is, where the browser has the managed one at all
  */
 const params = new URLSearchParams(location.search);
 
@@ -54,6 +56,10 @@ if (params.get('objectUrls') === 'count') {
     revoke(url);
   };
   Object.assign(window, { __liveUrls: live });
+}
+
+if (params.get('mediaSource') === 'managed-only' && 'ManagedMediaSource' in window) {
+  Reflect.deleteProperty(window, 'MediaSource');
 }
 
 export {};
