@@ -4,18 +4,21 @@
  * Each is written where station.json names the logo and the background, and only where no
  * file is there yet: a station's own picture is never drawn over. To draw one afresh, delete
  * it first.
- *   npm run assets
+ *   npm run assets [-- --root folder]    (a folder with a station.json of its own)
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
 import { ROOT, readStation } from '../build/station';
 import { chromiumPath } from '../test/browser/chromium';
 
+const { values: options } = parseArgs({ options: { root: { type: 'string' } } });
+const root = resolve(options.root ?? ROOT);
 // The pictures themselves need not exist yet: drawing them is this script's job.
-const station = readStation(ROOT, false);
+const station = readStation(root, false);
 const ROBOTO_BOLD = readFileSync(
   fileURLToPath(import.meta.resolve('@fontsource/roboto/files/roboto-latin-700-normal.woff2')),
 ).toString('base64');
@@ -289,7 +292,7 @@ async function draw(browser: Browser, picture: Picture): Promise<Buffer> {
 }
 
 const missing = PICTURES.filter((picture) => {
-  const there = existsSync(join(ROOT, picture.file));
+  const there = existsSync(join(root, picture.file));
   if (there) console.log(`${picture.file}: kept, a picture is there already`);
   return !there;
 });
@@ -298,8 +301,10 @@ if (missing.length > 0) {
   try {
     for (const picture of missing) {
       const png = await draw(browser, picture);
+      const file = join(root, picture.file);
+      mkdirSync(dirname(file), { recursive: true });
       // 'wx': should a file appear meanwhile, it is still never drawn over.
-      writeFileSync(join(ROOT, picture.file), png, { flag: 'wx' });
+      writeFileSync(file, png, { flag: 'wx' });
       console.log(`${picture.file}: ${picture.width}x${picture.height}, ${png.length} bytes`);
     }
   } finally {

@@ -1,15 +1,16 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { check, resolveConfig } from 'prettier';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withProductionBuild } from '../../bench/weight';
 import { contentSecurityPolicy } from '../../build/csp';
-import { MANIFEST_FILE, readStation } from '../../build/station';
+import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -140,6 +141,36 @@ describe('npm run icons', () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('npm run assets', () => {
+  it("draws the project's picture where none is, and never over a station's own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vuviv-assets-'));
+    try {
+      mkdirSync(join(dir, 'pictures'));
+      const ownLogo = await sharp({
+        create: { width: 8, height: 8, channels: 3, background: '#123456' },
+      })
+        .png()
+        .toBuffer();
+      writeFileSync(join(dir, 'pictures/our-logo.png'), ownLogo);
+      const station = {
+        ...readStation(),
+        logo: 'pictures/our-logo.png',
+        background: 'pictures/background.png',
+      };
+      writeFileSync(join(dir, STATION_FILE), JSON.stringify(station));
+      const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+      await promisify(execFile)(process.execPath, [tsx, 'scripts/make-assets.ts', '--root', dir], {
+        cwd: root,
+      });
+      expect(readFileSync(join(dir, 'pictures/our-logo.png'))).toEqual(ownLogo);
+      const drawn = await sharp(join(dir, 'pictures/background.png')).metadata();
+      expect([drawn.format, drawn.width, drawn.height]).toEqual(['png', 480, 1040]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 interface BuiltPage {
