@@ -1,8 +1,9 @@
 /**
  * The test run needs Debian's chromium, icecast2 and ffmpeg, and for the other two engines
  * Firefox ESR, WebKitGTK's WebDriver with the GStreamer plugins its audio plays through, an X
- * server and a sound server. As root it installs what is missing; otherwise it says what to
- * install and stops.
+ * server and a sound server; for the deploy configurations, Debian's nginx (with its Brotli
+ * module) and Caddy, and openssl for their certificate. As root it installs what is missing;
+ * otherwise it says what to install and stops.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -32,6 +33,14 @@ const needed: { pkg: string; present: () => boolean }[] = [
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
   { pkg: 'pulseaudio', present: () => onPath('pulseaudio') },
   { pkg: 'pulseaudio-utils', present: () => onPath('pacat') },
+  // Outside root's PATH nginx is in /usr/sbin, so the package is asked for, not the binary.
+  { pkg: 'nginx', present: () => installed('nginx') },
+  {
+    pkg: 'libnginx-mod-http-brotli-static',
+    present: () => installed('libnginx-mod-http-brotli-static'),
+  },
+  { pkg: 'caddy', present: () => onPath('caddy') },
+  { pkg: 'openssl', present: () => onPath('openssl') },
 ];
 
 const missing = needed.filter((n) => !n.present()).map((n) => n.pkg);

@@ -1,0 +1,241 @@
+/**
+ * Debian's nginx and Caddy, each run as a plain process of the test with the committed
+ * configuration of deploy/, filled in for loopback: its own prefix, storage, pid and logs in a
+ * folder of its own, free ports, a given certificate. Neither depends on, nor disturbs, a
+ * system service the package may have started.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port';
+
+export const DEPLOY_DIR = fileURLToPath(new URL('../../deploy/', import.meta.url));
+
+/** What the placeholders of the committed files stand for on loopback. */
+export interface HostSetup {
+  /** The built folder to serve. */
+  readonly distDir: string;
+  /** The `Content-Security-Policy` of the build, from its `_headers`. */
+  readonly policy: string;
+  readonly certFile: string;
+  readonly keyFile: string;
+  /** Icecast's `host:port`. */
+  readonly icecast: string;
+}
+
+export interface DeployHost {
+  readonly name: 'nginx' | 'caddy';
+  readonly httpsPort: number;
+  readonly httpPort: number;
+  close(): Promise<void>;
+}
+
+/** The site's domain in the committed files; requests name it, as a listener's browser does. */
+export const SITE = 'radio.example';
+
+const TIMEOUT_MS = 15_000;
+
+/** `text` with each `[from, to]` replaced, every one of which must be there. */
+function fill(text: string, replacements: readonly (readonly [string, string])[]): string {
+  return replacements.reduce((out, [from, to]) => {
+    if (!out.includes(from)) throw new Error(`the configuration no longer has ${from}`);
+    return out.split(from).join(to);
+  }, text);
+}
+
+function findBinary(variable: string, name: string): string {
+  const given = process.env[variable];
+  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/bin'];
+  for (const bin of given ? [given] : dirs.map((d) => join(d, name))) {
+    try {
+      accessSync(bin, constants.X_OK);
+      return bin;
+    } catch {
+      continue;
+    }
+  }
+  throw new Error(`${name} is not installed (npm test's preflight installs it as root)`);
+}
+
+export function deployHostsAvailable(): boolean {
+  try {
+    findBinary('NGINX_BIN', 'nginx');
+    findBinary('CADDY_BIN', 'caddy');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function nginxSite(setup: HostSetup, httpsPort: number, httpPort: number): string {
+  return fill(readFileSync(join(DEPLOY_DIR, 'nginx.conf'), 'utf8'), [
+    ['listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`],
+    ['listen 80;', `listen 127.0.0.1:${httpPort};`],
+    [`/etc/letsencrypt/live/${SITE}/fullchain.pem`, setup.certFile],
+    [`/etc/letsencrypt/live/${SITE}/privkey.pem`, setup.keyFile],
+    ['/srv/vuvivevuriri/dist', setup.distDir],
+    ['"CSP"', JSON.stringify(setup.policy)],
+    ['http://127.0.0.1:8000', `http://${setup.icecast}`],
+  ]);
+}
+
+export function caddySite(
+  setup: HostSetup,
+  httpsPort: number,
+  httpPort: number,
+  dir: string,
+): string {
+  const site = fill(readFileSync(join(DEPLOY_DIR, 'Caddyfile'), 'utf8'), [
+    [`${SITE} {`, `${SITE} {\n\tbind 127.0.0.1\n\ttls ${setup.certFile} ${setup.keyFile}`],
+    ['/srv/vuvivevuriri/dist', setup.distDir],
+    ['"CSP"', JSON.stringify(setup.policy)],
+    ['127.0.0.1:8000', setup.icecast],
+  ]);
+  // The certificate is given, so Caddy asks no authority for one, but it still redirects
+  // HTTP to HTTPS as it does for the station.
+  const global = `{
+\tadmin off
+\tauto_https disable_certs
+\thttp_port ${httpPort}
+\thttps_port ${httpsPort}
+\tstorage file_system ${join(dir, 'storage')}
+}
+`;
+  return global + site;
+}
+
+/** Debian's own http block, the parts of it that concern a site, with every path in `dir`. */
+function nginxMain(dir: string): string {
+  const brotli = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+  let hasBrotli = true;
+  try {
+    accessSync(brotli, constants.R_OK);
+  } catch {
+    hasBrotli = false;
+  }
+  return `daemon off;
+worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+${hasBrotli ? `load_module ${brotli};` : ''}
+events { worker_connections 256; }
+http {
+    sendfile on;
+    tcp_nopush on;
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    ssl_protocols TLSv1.2 TLSv1.3;
+    access_log off;
+    gzip on;
+    client_body_temp_path ${join(dir, 'body')};
+    proxy_temp_path ${join(dir, 'proxy')};
+    fastcgi_temp_path ${join(dir, 'fastcgi')};
+    uwsgi_temp_path ${join(dir, 'uwsgi')};
+    scgi_temp_path ${join(dir, 'scgi')};
+    include ${join(dir, 'site.conf')};
+}
+`;
+}
+
+/** Waits until `port` takes connections, failing at once if the server has exited. */
+async function untilListening(child: ChildProcess, port: number, log: () => string): Promise<void> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`exited while starting:\n${log()}`);
+    }
+    const open = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`did not listen on ${port}:\n${log()}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startDeployHost(
+  name: DeployHost['name'],
+  setup: HostSetup,
+): Promise<DeployHost> {
+  const dir = mkdtempSync(join(tmpdir(), `vuviv-${name}-`));
+  // nginx's workers run as nobody when the test runs as root: they must reach the files.
+  chmodSync(dir, 0o755);
+  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  let child: ChildProcess;
+  let output = '';
+  if (name === 'nginx') {
+    writeFileSync(join(dir, 'site.conf'), nginxSite(setup, httpsPort, httpPort));
+    writeFileSync(join(dir, 'nginx.conf'), nginxMain(dir));
+    const bin = findBinary('NGINX_BIN', 'nginx');
+    // -e: the error log from the start, before the configuration names one of its own.
+    child = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  } else {
+    const config = join(dir, 'Caddyfile');
+    writeFileSync(config, caddySite(setup, httpsPort, httpPort, dir));
+    const bin = findBinary('CADDY_BIN', 'caddy');
+    child = spawn(bin, ['run', '--config', config, '--adapter', 'caddyfile'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        PATH: process.env['PATH'],
+        HOME: dir,
+        XDG_CONFIG_HOME: join(dir, 'config'),
+        XDG_DATA_HOME: join(dir, 'data'),
+      },
+    });
+  }
+  child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-8000)));
+  const log = (): string => {
+    let errors = '';
+    try {
+      errors = readFileSync(join(dir, 'error.log'), 'utf8');
+    } catch {
+      // Caddy writes to its stderr only.
+    }
+    return `${output}\n${errors}`.trim();
+  };
+  const kill = (): void => void child.kill('SIGKILL');
+  process.on('exit', kill);
+  const close = async (): Promise<void> => {
+    process.off('exit', kill);
+    await stop(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await untilListening(child, httpsPort, log);
+    await untilListening(child, httpPort, log);
+  } catch (error) {
+    await close();
+    throw new Error(`${name}: ${(error as Error).message}`, { cause: error });
+  }
+  return { name, httpsPort, httpPort, close };
+}
