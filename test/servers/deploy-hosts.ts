@@ -18,6 +18,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeCertificate, type Certificate } from '../../bench/tls';
+import { buildFolder } from '../../build/build-folder';
 import { freePort } from './free-port';
 
 export const DEPLOY_DIR = fileURLToPath(new URL('../../deploy/', import.meta.url));
@@ -34,8 +36,33 @@ export interface HostSetup {
   readonly icecast: string;
 }
 
+export interface Site extends HostSetup {
+  readonly certificate: Certificate;
+}
+
+/**
+ * In `dir`: a production build that plays SITE_STREAM, and a certificate for SITE. The
+ * servers' workers may run as another user than the test (nobody, under root): `dir` is
+ * opened to them.
+ */
+export async function prepareSite(dir: string, icecast: string): Promise<Site> {
+  chmodSync(dir, 0o755);
+  const distDir = join(dir, 'dist');
+  await buildFolder(distDir, 'production', undefined, { VITE_STREAM_URL: SITE_STREAM });
+  const policy = /^ {2}Content-Security-Policy: (.*)$/m.exec(
+    readFileSync(join(distDir, '_headers'), 'utf8'),
+  )?.[1];
+  if (!policy) throw new Error('the build wrote no Content-Security-Policy into _headers');
+  const certificate = makeCertificate([SITE]);
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  writeFileSync(certFile, certificate.cert);
+  writeFileSync(keyFile, certificate.key);
+  return { distDir, policy, certFile, keyFile, icecast, certificate };
+}
+
 export interface DeployHost {
-  readonly name: 'nginx' | 'caddy';
+  readonly name: (typeof HOST_NAMES)[number];
   readonly httpsPort: number;
   readonly httpPort: number;
   close(): Promise<void>;
@@ -43,6 +70,11 @@ export interface DeployHost {
 
 /** The site's domain in the committed files; requests name it, as a listener's browser does. */
 export const SITE = 'radio.example';
+
+export const HOST_NAMES = ['nginx', 'caddy'] as const;
+
+/** The stream as docs/deploy.md advises: the host's own proxy of Icecast, on the app's origin. */
+export const SITE_STREAM = `https://${SITE}/vuvivevuriri`;
 
 const TIMEOUT_MS = 15_000;
 

@@ -3,21 +3,21 @@
  * TLS on loopback in front of a production build and a real Icecast: what a listener's
  * browser gets from each.
  */
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:https';
 import { request as plainRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificate } from '../../bench/tls';
-import { buildFolder } from '../../build/build-folder';
 import { CACHE_RULES } from '../../build/headers';
 import { COMPRESSIBLE } from '../../build/precompress';
 import { FrameSplitter } from '../../src/platform/audio/bytes/frames';
 import {
   DEPLOY_DIR,
   deployHostsAvailable,
+  HOST_NAMES,
+  prepareSite,
   SITE,
   startDeployHost,
   type DeployHost,
@@ -90,8 +90,6 @@ function cacheRule(path: string): string {
   return rule?.cacheControl ?? 'no-cache';
 }
 
-const hostNames = ['nginx', 'caddy'] as const;
-
 it('docs/deploy.md quotes each configuration as it is', () => {
   const docs = readFileSync(join(DEPLOY_DIR, '../docs/deploy.md'), 'utf8');
   for (const [heading, language, file] of [
@@ -114,25 +112,12 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'vuviv-deploy-'));
-    // The servers' workers may run as another user than the test: they must reach the files.
-    chmodSync(work, 0o755);
-    distDir = join(work, 'dist');
-    const certificate = makeCertificate([SITE]);
-    ca = certificate.cert;
-    const certFile = join(work, 'cert.pem');
-    const keyFile = join(work, 'key.pem');
-    writeFileSync(certFile, certificate.cert);
-    writeFileSync(keyFile, certificate.key);
-    [icecast] = await Promise.all([startIcecast(), buildFolder(distDir, 'production')]);
+    icecast = await startIcecast();
+    const site = await prepareSite(work, new URL(icecast.origin).host);
+    distDir = site.distDir;
+    ca = site.certificate.cert;
     promised = everyResponseHeaders(distDir);
-    const setup = {
-      distDir,
-      policy: promised.get('content-security-policy') ?? '',
-      certFile,
-      keyFile,
-      icecast: new URL(icecast.origin).host,
-    };
-    for (const name of hostNames) hosts.set(name, await startDeployHost(name, setup));
+    for (const name of HOST_NAMES) hosts.set(name, await startDeployHost(name, site));
   }, 60_000);
 
   afterAll(async () => {
@@ -201,7 +186,7 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
     }),
   ];
 
-  describe.each(hostNames)('%s', (name) => {
+  describe.each(HOST_NAMES)('%s', (name) => {
     it('serves each file with its type, its cache rule and every promised header', async () => {
       for (const { path, file, type } of files()) {
         const a = await get(name, path, { 'accept-encoding': BROWSER_ENCODINGS });
