@@ -42,18 +42,29 @@ async function bodyOf(a: Answer): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
+interface Arrival {
+  readonly bytes: Buffer;
+  /** The longest time between two pieces (or from the start to the first). */
+  readonly longestWaitMs: number;
+}
+
 /** Whatever arrives within `ms`, or until `enough` bytes have. */
-function collect(res: IncomingMessage, ms: number, enough = Infinity): Promise<Buffer> {
+function collect(res: IncomingMessage, ms: number, enough = Infinity): Promise<Arrival> {
   return new Promise((done) => {
     const parts: Buffer[] = [];
     let length = 0;
+    let last = performance.now();
+    let longestWaitMs = 0;
     const finish = (): void => {
       clearTimeout(timer);
       res.off('data', onData);
       res.pause();
-      done(Buffer.concat(parts));
+      done({ bytes: Buffer.concat(parts), longestWaitMs });
     };
     const onData = (d: Buffer): void => {
+      const now = performance.now();
+      longestWaitMs = Math.max(longestWaitMs, now - last);
+      last = now;
       parts.push(d);
       length += d.length;
       if (length >= enough) finish();
@@ -246,7 +257,7 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
       expect(a.headers['location']).toBe(`https://${SITE}/sw.js`);
     });
 
-    it('passes the stream on from Icecast as it comes: the burst at once, then real time', async () => {
+    it('passes the stream on as Icecast sends it: the burst at once, then each piece', async () => {
       const a = await get(name, MOUNT, { 'accept-encoding': BROWSER_ENCODINGS });
       try {
         expect(a.status).toBe(200);
@@ -259,12 +270,15 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
         expect(cacheControl).toHaveLength(1);
         expect(a.headers['cache-control']).toContain('no-store');
         expect(a.headers['access-control-allow-origin']).toBe('*');
-        const burst = await collect(a.res, 1000, BURST_BYTES);
+        const burst = (await collect(a.res, 1000, BURST_BYTES)).bytes;
         expect(burst.length).toBeGreaterThan(60_000);
         expect(new FrameSplitter().push(new Uint8Array(burst))?.codec).toBe('mp3');
         const paced = await collect(a.res, 2000);
-        expect(paced.length).toBeGreaterThan(0.5 * 2 * BYTES_PER_SECOND);
-        expect(paced.length).toBeLessThan(2 * 2 * BYTES_PER_SECOND);
+        expect(paced.bytes.length).toBeGreaterThan(0.5 * 2 * BYTES_PER_SECOND);
+        expect(paced.bytes.length).toBeLessThan(2 * 2 * BYTES_PER_SECOND);
+        // Icecast sends a piece about every 0.1 s. nginx with its proxy buffers on holds
+        // them until it has a buffer's worth, about a second of audio at 128 kbit/s.
+        expect(paced.longestWaitMs).toBeLessThan(600);
       } finally {
         a.abort();
       }
