@@ -37,21 +37,23 @@ for (const name of HOST_NAMES) {
     async ({ icecast }) => {
       test.skip(!deployHostsAvailable(), 'nginx or Caddy is not installed');
       const work = await mkdtemp(join(tmpdir(), 'vuviv-deploy-tap-'));
-      const site = await prepareSite(work, new URL(icecast.origin).host);
-      const host = await startDeployHost(name, site);
-      const profile = await mkdtemp(join(tmpdir(), 'vuviv-deploy-profile-'));
-      // Chromium honours the list of certificates to take only with a profile of its own.
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        viewport: { width: 390, height: 844 },
-        args: [
-          ...CHROMIUM_FLAGS,
-          `--host-resolver-rules=MAP ${SITE}:443 127.0.0.1:${host.httpsPort}`,
-          `--ignore-certificate-errors-spki-list=${site.certificate.spkiHash}`,
-        ],
-      });
-      const driver = await ChromiumDriver.open(context);
+      const cleanups: (() => Promise<void>)[] = [() => rm(work, { recursive: true, force: true })];
       try {
+        const site = await prepareSite(work, new URL(icecast.origin).host);
+        const host = await startDeployHost(name, site);
+        cleanups.unshift(() => host.close());
+        // Chromium honours the list of certificates to take only with a profile of its own.
+        const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+          executablePath: chromiumPath(),
+          viewport: { width: 390, height: 844 },
+          args: [
+            ...CHROMIUM_FLAGS,
+            `--host-resolver-rules=MAP ${SITE}:443 127.0.0.1:${host.httpsPort}`,
+            `--ignore-certificate-errors-spki-list=${site.certificate.spkiHash}`,
+          ],
+        });
+        const driver = await ChromiumDriver.open(context);
+        cleanups.unshift(() => driver.close());
         const streamAnswers: number[] = [];
         driver.page.on(
           'response',
@@ -64,10 +66,7 @@ for (const name of HOST_NAMES) {
         expect(streamAnswers).toEqual([200]);
         expect(await driver.takeErrors()).toEqual([]);
       } finally {
-        await driver.close();
-        await host.close();
-        await rm(profile, { recursive: true, force: true });
-        await rm(work, { recursive: true, force: true });
+        for (const cleanup of cleanups) await cleanup();
       }
     },
   );

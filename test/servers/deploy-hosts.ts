@@ -213,7 +213,56 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Writes the server's configuration into `dir` and starts it there. */
+function launch(
+  name: DeployHost['name'],
+  setup: HostSetup,
+  dir: string,
+  httpsPort: number,
+  httpPort: number,
+): ChildProcess {
+  if (name === 'nginx') {
+    writeFileSync(join(dir, 'site.conf'), nginxSite(setup, httpsPort, httpPort));
+    writeFileSync(join(dir, 'nginx.conf'), nginxMain(dir));
+    const bin = findBinary('NGINX_BIN', 'nginx');
+    // -e: the error log from the start, before the configuration names one of its own.
+    return spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  }
+  const config = join(dir, 'Caddyfile');
+  writeFileSync(config, caddySite(setup, httpsPort, httpPort, dir));
+  const bin = findBinary('CADDY_BIN', 'caddy');
+  return spawn(bin, ['run', '--config', config, '--adapter', 'caddyfile'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      PATH: process.env['PATH'],
+      HOME: dir,
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      XDG_DATA_HOME: join(dir, 'data'),
+    },
+  });
+}
+
+/**
+ * Starts the server, trying again on other ports if it exits while starting: on a busy
+ * machine a port found free can be taken before the server binds it.
+ */
 export async function startDeployHost(
+  name: DeployHost['name'],
+  setup: HostSetup,
+): Promise<DeployHost> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startDeployHostOnce(name, setup);
+    } catch (error) {
+      const exited = error instanceof Error && error.message.includes('exited while starting');
+      if (!exited || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startDeployHostOnce(
   name: DeployHost['name'],
   setup: HostSetup,
 ): Promise<DeployHost> {
@@ -222,29 +271,13 @@ export async function startDeployHost(
   chmodSync(dir, 0o755);
   const [httpsPort, httpPort] = [await freePort(), await freePort()];
   let child: ChildProcess;
-  let output = '';
-  if (name === 'nginx') {
-    writeFileSync(join(dir, 'site.conf'), nginxSite(setup, httpsPort, httpPort));
-    writeFileSync(join(dir, 'nginx.conf'), nginxMain(dir));
-    const bin = findBinary('NGINX_BIN', 'nginx');
-    // -e: the error log from the start, before the configuration names one of its own.
-    child = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-  } else {
-    const config = join(dir, 'Caddyfile');
-    writeFileSync(config, caddySite(setup, httpsPort, httpPort, dir));
-    const bin = findBinary('CADDY_BIN', 'caddy');
-    child = spawn(bin, ['run', '--config', config, '--adapter', 'caddyfile'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: {
-        PATH: process.env['PATH'],
-        HOME: dir,
-        XDG_CONFIG_HOME: join(dir, 'config'),
-        XDG_DATA_HOME: join(dir, 'data'),
-      },
-    });
+  try {
+    child = launch(name, setup, dir, httpsPort, httpPort);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
+  let output = '';
   child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-8000)));
   const log = (): string => {
     let errors = '';
@@ -255,7 +288,8 @@ export async function startDeployHost(
     }
     return `${output}\n${errors}`.trim();
   };
-  const kill = (): void => void child.kill('SIGKILL');
+  // SIGTERM, not SIGKILL: nginx's master then stops its workers, which outlive a killed one.
+  const kill = (): void => void child.kill('SIGTERM');
   process.on('exit', kill);
   const close = async (): Promise<void> => {
     process.off('exit', kill);
