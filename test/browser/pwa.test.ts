@@ -11,6 +11,7 @@ import {
   expectText,
   expectTimeAdvancing,
   PLAY_BUTTON,
+  sleep,
   STATUS,
 } from './fixtures';
 import { deploy, deployOf, openWithWorker, test } from './pwa-fixtures';
@@ -265,8 +266,9 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
       const page = chromiumPage(driver);
       const station = await builtApp.serveCopy();
       const url = tuned(station.url, update);
+      // The first visit: no worker answered its navigation, so the browser checks for no
+      // other; only the page's own checks can find the new build.
       await openWithWorker(page, url);
-      await page.reload();
       await markLaunch(page);
       await deploy(station.distDir, 'second');
       await nudge(page);
@@ -288,7 +290,7 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     context.on('request', (request) => {
       if (new URL(request.url()).pathname === STREAM_PATH) streams.push(request.url());
     });
-    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 1000 }));
+    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 3000 }));
     await page.reload();
     await markLaunch(page);
     await driver.click(PLAY_BUTTON);
@@ -310,11 +312,58 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.playing);
     expect(streams, 'one connection all along').toHaveLength(1);
 
+    // A pause within the grace keeps the stream for an instant resume: no reload there.
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.paused);
+    await sleep(1000);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing);
+    expect(await sinceLaunch(page), 'the page reloaded within the grace').toBe(true);
+    await expectTimeAdvancing(driver);
+
     await driver.click(PLAY_BUTTON);
     await expectText(driver, STATUS, STATUS_TEXTS.paused);
     await expectDeploy(page, 'second');
     await expectDeploy(beside, 'second');
     await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.ready);
     expect(streams).toHaveLength(1);
+  });
+
+  test('waits through a call past the grace, which the station plays on after', async ({
+    driver,
+    builtApp,
+  }) => {
+    const page = chromiumPage(driver);
+    const station = await builtApp.serveCopy();
+    const letGo = new Promise<void>((done) =>
+      page.on('requestfailed', (request) => {
+        if (new URL(request.url()).pathname === STREAM_PATH) done();
+      }),
+    );
+    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 1000 }));
+    await page.reload();
+    await markLaunch(page);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing);
+    await deploy(station.distDir, 'second');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null))
+      .toBe(true);
+
+    // A call: the browser pauses the element by itself, and the player lets the stream go
+    // once the grace is out, though the listener will want it back when the call ends.
+    await page.evaluate(() => document.querySelector('audio')?.pause());
+    await expectText(driver, STATUS, STATUS_TEXTS.paused);
+    await letGo;
+    await sleep(2000);
+    expect(await sinceLaunch(page), 'the page reloaded during the call').toBe(true);
+
+    await page.evaluate(() => document.querySelector('audio')?.play());
+    await expectText(driver, STATUS, STATUS_TEXTS.playing);
+    await expectTimeAdvancing(driver);
+    expect(await deployOf(page)).toBe('first');
+
+    await driver.click(PLAY_BUTTON);
+    await expectDeploy(page, 'second');
   });
 });
