@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { buildFolder } from '../../build/build-folder';
 import { compressBeside } from '../../build/precompress';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import type { Driver } from '../engines/driver';
 import { test as base } from './fixtures';
 
 /**
@@ -81,9 +82,21 @@ export async function deploy(distDir: string, label: string): Promise<void> {
 }
 
 /** The deploy whose page this is: its mark, or 'first' for the build as it was built. */
-export function deployOf(page: Page): Promise<string> {
-  return page.evaluate(
-    (mark) => document.querySelector<HTMLMetaElement>(`meta[name="${mark}"]`)?.content ?? 'first',
-    DEPLOY_MARK,
-  );
+export function deployOf(page: Pick<Driver, 'evaluate'> | Page): Promise<string> {
+  // The mark's name is spelled out: the function runs in the page, without this scope.
+  const read = () =>
+    document.querySelector<HTMLMetaElement>('meta[name="deploy"]')?.content ?? 'first';
+  return (page as Pick<Driver, 'evaluate'>).evaluate(read);
+}
+
+/** Checks for a new build this often in a test; the listener's hand is away this soon. */
+export const FAST_CHECKS = { everyMs: 300, quietMs: 300 };
+
+/** The app's address with a test build's timing (src/main.ts): checks, quiet, the grace. */
+export function tuned(url: string, update: object, player: object = {}): string {
+  const query = new URLSearchParams({
+    'update-timing': JSON.stringify(update),
+    'player-timing': JSON.stringify(player),
+  });
+  return `${url}?${query}`;
 }

@@ -1,7 +1,8 @@
 /**
  * The built app as an installed app. Every test here is Chromium's alone: what it asks (the
  * manifest and installability over CDP, the network taken away, the requests and the worker's
- * routes as Playwright and CDP see them) only Playwright's Chromium tells.
+ * routes as Playwright and CDP see them) only Playwright's Chromium tells. A new build in a
+ * page left open, which every engine shows, is in pwa-updates.test.ts.
  */
 import type { Page } from '@playwright/test';
 import {
@@ -14,7 +15,7 @@ import {
   sleep,
   STATUS,
 } from './fixtures';
-import { deploy, deployOf, openWithWorker, test } from './pwa-fixtures';
+import { deploy, deployOf, FAST_CHECKS, openWithWorker, test, tuned } from './pwa-fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const STREAM_PATH = '/vuvivevuriri';
@@ -188,17 +189,6 @@ async function expectDeploy(page: Page, label: string): Promise<void> {
   await expect(page.locator(PLAY_BUTTON)).toBeVisible();
 }
 
-/** The app's address with a test build's timing: checks, quiet and grace cut short. */
-function tuned(url: string, update: object, player: object = {}): string {
-  const query = new URLSearchParams({
-    'update-timing': JSON.stringify(update),
-    'player-timing': JSON.stringify(player),
-  });
-  return `${url}?${query}`;
-}
-
-const FAST_CHECKS = { everyMs: 300, quietMs: 300 };
-
 test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
   const launches: {
     what: string;
@@ -253,33 +243,7 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     });
   }
 
-  const openPages: { what: string; update: object; nudge: (page: Page) => Promise<unknown> }[] = [
-    { what: 'at its next check', update: FAST_CHECKS, nudge: async () => {} },
-    {
-      what: 'when it is shown again',
-      update: { shownAfterMs: 0 },
-      nudge: (page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
-    },
-  ];
-  for (const { what, update, nudge } of openPages) {
-    test(`reaches a page left open at rest ${what}`, async ({ driver, builtApp }) => {
-      const page = chromiumPage(driver);
-      const station = await builtApp.serveCopy();
-      const url = tuned(station.url, update);
-      // The first visit: no worker answered its navigation, so the browser checks for no
-      // other; only the page's own checks can find the new build.
-      await openWithWorker(page, url);
-      await markLaunch(page);
-      await deploy(station.distDir, 'second');
-      await nudge(page);
-      await expectDeploy(page, 'second');
-      expect(await sinceLaunch(page)).toBe(false);
-      expect(new URL(page.url()).search, 'the reload kept its address').toContain('update');
-      await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.ready);
-    });
-  }
-
-  test('waits while a page plays, never cutting it, and is taken at its next rest', async ({
+  test('waits while a window plays, and a window opened meanwhile gets its build', async ({
     driver,
     builtApp,
   }) => {
@@ -290,7 +254,7 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     context.on('request', (request) => {
       if (new URL(request.url()).pathname === STREAM_PATH) streams.push(request.url());
     });
-    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 3000 }));
+    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 1000 }));
     await page.reload();
     await markLaunch(page);
     await driver.click(PLAY_BUTTON);
@@ -311,15 +275,6 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     expect(await sinceLaunch(page), 'the playing page reloaded').toBe(true);
     await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.playing);
     expect(streams, 'one connection all along').toHaveLength(1);
-
-    // A pause within the grace keeps the stream for an instant resume: no reload there.
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.paused);
-    await sleep(1000);
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.playing);
-    expect(await sinceLaunch(page), 'the page reloaded within the grace').toBe(true);
-    await expectTimeAdvancing(driver);
 
     await driver.click(PLAY_BUTTON);
     await expectText(driver, STATUS, STATUS_TEXTS.paused);
