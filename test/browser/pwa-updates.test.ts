@@ -85,6 +85,13 @@ test.describe('a new build, in a page left open', () => {
     });
     await expectTimeAdvancing(driver, 1.5);
     expect(await sinceLaunch(driver), 'the playing page reloaded').toBe(true);
+    expect(
+      await driver.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting != null;
+      }),
+      'the new worker still waits',
+    ).toBe(true);
     expect(await deployOf(driver)).toBe('first');
 
     // A pause within the grace keeps the stream for an instant resume: no reload there.
