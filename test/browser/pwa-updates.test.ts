@@ -68,44 +68,54 @@ test.describe('a new build, in a page left open', () => {
     });
   }
 
-  test('waits while the page plays, and is taken at its next rest', async ({
-    driver,
-    builtApp,
-  }) => {
-    const station = await builtApp.serveCopy();
-    // A page its worker serves: a new worker now waits for it, where one found beside a
-    // page that no worker serves would be active at once.
-    await openWithWorker(driver, tuned(station.url, FAST_CHECKS, { graceMs: 3000 }), 2);
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.playing);
-    await deploy(station.distDir, 'second');
-    await driver.waitFor(async () => {
+  /** Where the new worker stands while the page plays: what `workerState` answers. */
+  const playingPages: { what: string; launches: 1 | 2; newWorker: 'waiting' | 'active' }[] = [
+    // A page its worker serves: the new worker waits for it.
+    { what: 'a page its worker serves', launches: 2, newWorker: 'waiting' },
+    // No worker serves a first visit, so the new one is active at once, under the page.
+    { what: 'a first visit', launches: 1, newWorker: 'active' },
+  ];
+  const workerState = (driver: Driver) =>
+    driver.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.waiting != null;
+      const first = (window as { firstWorker?: ServiceWorker }).firstWorker;
+      if (registration?.waiting) return 'waiting';
+      return registration?.active && registration.active !== first ? 'active' : 'none';
     });
-    await expectTimeAdvancing(driver, 1.5);
-    expect(await sinceLaunch(driver), 'the playing page reloaded').toBe(true);
-    expect(
+
+  for (const { what, launches, newWorker } of playingPages) {
+    test(`waits while ${what} plays, and is taken at its next rest`, async ({
+      driver,
+      builtApp,
+    }) => {
+      const station = await builtApp.serveCopy();
+      await openWithWorker(driver, tuned(station.url, FAST_CHECKS, { graceMs: 3000 }), launches);
       await driver.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting != null;
-      }),
-      'the new worker still waits',
-    ).toBe(true);
-    expect(await deployOf(driver)).toBe('first');
+        Object.assign(window, { firstWorker: registration?.active });
+      });
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.playing);
+      await deploy(station.distDir, 'second');
+      await expect.poll(() => workerState(driver)).toBe(newWorker);
+      await expectTimeAdvancing(driver, 1.5);
+      expect(await sinceLaunch(driver), 'the playing page reloaded').toBe(true);
+      expect(await workerState(driver)).toBe(newWorker);
+      expect(await deployOf(driver)).toBe('first');
 
-    // A pause within the grace keeps the stream for an instant resume: no reload there.
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.paused);
-    await sleep(1000);
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.playing);
-    expect(await sinceLaunch(driver), 'the page reloaded within the grace').toBe(true);
-    await expectTimeAdvancing(driver);
+      // A pause within the grace keeps the stream for an instant resume: no reload there.
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.paused);
+      await sleep(1000);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.playing);
+      expect(await sinceLaunch(driver), 'the page reloaded within the grace').toBe(true);
+      await expectTimeAdvancing(driver);
 
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.paused);
-    await expectDeploy(driver, 'second');
-    await expectText(driver, STATUS, STATUS_TEXTS.ready);
-  });
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.paused);
+      await expectDeploy(driver, 'second');
+      await expectText(driver, STATUS, STATUS_TEXTS.ready);
+    });
+  }
 });
