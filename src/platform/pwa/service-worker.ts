@@ -74,6 +74,14 @@ const page = here('./');
 const files = new Set(shell.files.map(here));
 const network = shell.network.map(here);
 const MEDIA: readonly RequestDestination[] = ['audio', 'video'];
+const REST: UpdateMessage = 'update-rest';
+const ASK: UpdateMessage = 'update-ask';
+const AT_REST: UpdateMessage = 'update-at-rest';
+/**
+ * A window that cannot answer this soon counts as at work: a page whose script is busy may
+ * be playing. A page at rest asks again at each of its checks, a frozen one once it is shown.
+ */
+const ANSWER_MS = 2000;
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(Promise.all([precache(), routeAroundWorker(event)]));
@@ -111,15 +119,6 @@ scope.addEventListener('fetch', (event) => {
       .then((cached) => cached ?? fetch(event.request)),
   );
 });
-
-const REST: UpdateMessage = 'update-rest';
-const ASK: UpdateMessage = 'update-ask';
-const AT_REST: UpdateMessage = 'update-at-rest';
-/**
- * A window that cannot answer this soon counts as at work: a page whose script is busy may
- * be playing, and a frozen page asks again when it is woken and shown.
- */
-const ANSWER_MS = 2000;
 
 async function takeOverIfAllAtRest(): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -170,22 +170,6 @@ export function keepUpToDate(
   rest: PageRest,
   timing: UpdateTiming = UPDATE_TIMING,
 ): void {
-  let lastCheck = clock.now();
-  let timer: TimerHandle | undefined;
-  const check = (): void => {
-    lastCheck = clock.now();
-    if (timer !== undefined) clock.clearTimeout(timer);
-    timer = clock.setTimeout(check, timing.everyMs);
-    // Offline, or the host down: the next check will do.
-    registration.update().catch(() => {});
-  };
-  timer = clock.setTimeout(check, timing.everyMs);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && clock.now() - lastCheck >= timing.shownAfterMs) {
-      check();
-    }
-  });
-
   // The new worker this page waits for: one installed beside an active one. The very first
   // worker is no update, and the page it came with already runs its build.
   let awaited: ServiceWorker | undefined;
@@ -200,6 +184,25 @@ export function keepUpToDate(
     if (awaited.state === 'installed') awaited.postMessage(UPDATE_MESSAGES.rest);
     else if (awaited.state === 'activated') reload();
   };
+  let lastCheck = clock.now();
+  let timer: TimerHandle | undefined;
+  const check = (): void => {
+    lastCheck = clock.now();
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = clock.setTimeout(check, timing.everyMs);
+    // Offline, or the host down: the next check will do.
+    registration.update().catch(() => {});
+    // A worker already waiting asks every window again: one that could not answer before
+    // (busy, or frozen in the background) may answer now.
+    act();
+  };
+  timer = clock.setTimeout(check, timing.everyMs);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && clock.now() - lastCheck >= timing.shownAfterMs) {
+      check();
+    }
+  });
+
   if (registration.active) waitFor(registration.waiting ?? registration.installing);
   registration.addEventListener('updatefound', () => {
     if (registration.active) waitFor(registration.installing);
