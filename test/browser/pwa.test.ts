@@ -5,6 +5,7 @@
  * page left open, which every engine shows, is in pwa-updates.test.ts.
  */
 import type { Page } from '@playwright/test';
+import type { Driver } from '../engines/driver';
 import {
   CHROMIUM_ONLY,
   chromiumPage,
@@ -243,46 +244,61 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     });
   }
 
-  test('waits while a window plays, and a window opened meanwhile gets its build', async ({
-    driver,
-    builtApp,
-  }) => {
-    const page = chromiumPage(driver);
-    const context = page.context();
-    const station = await builtApp.serveCopy();
-    const streams: string[] = [];
-    context.on('request', (request) => {
-      if (new URL(request.url()).pathname === STREAM_PATH) streams.push(request.url());
+  const ends: { what: string; end: (page: Page, driver: Driver) => Promise<unknown> }[] = [
+    {
+      what: 'pauses past the grace',
+      end: async (page, driver) => {
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
+        await expectDeploy(page, 'second');
+        await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.ready);
+      },
+    },
+    // The window left open saw no change of its own: its next check asks again.
+    { what: 'is closed', end: (page) => page.close() },
+  ];
+  for (const { what, end } of ends) {
+    test(`waits while a window plays, a window opened meanwhile gets its build, and both take the new one once it ${what}`, async ({
+      driver,
+      builtApp,
+    }) => {
+      const page = chromiumPage(driver);
+      const context = page.context();
+      const station = await builtApp.serveCopy();
+      const streams: string[] = [];
+      context.on('request', (request) => {
+        if (new URL(request.url()).pathname === STREAM_PATH) streams.push(request.url());
+      });
+      const url = tuned(station.url, FAST_CHECKS, { graceMs: 1000 });
+      await openWithWorker(page, url);
+      await page.reload();
+      await markLaunch(page);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.playing);
+
+      await deploy(station.distDir, 'second');
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
+        )
+        .toBe(true);
+      // A window opened meanwhile is at rest and says so; the playing one holds the new build
+      // back, so the new window gets the build the playing one runs, whole.
+      const beside = await context.newPage();
+      await beside.goto(url);
+      await expect(beside.locator(PLAY_BUTTON)).toBeVisible();
+      await expectTimeAdvancing(driver, 1.5);
+      expect(await deployOf(beside)).toBe('first');
+      expect(await deployOf(page)).toBe('first');
+      expect(await sinceLaunch(page), 'the playing page reloaded').toBe(true);
+      await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.playing);
+      expect(streams, 'one connection all along').toHaveLength(1);
+
+      await end(page, driver);
+      await expectDeploy(beside, 'second');
+      expect(streams).toHaveLength(1);
     });
-    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 1000 }));
-    await page.reload();
-    await markLaunch(page);
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.playing);
-
-    await deploy(station.distDir, 'second');
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null))
-      .toBe(true);
-    // A window opened meanwhile is at rest and says so; the playing one holds the new build
-    // back, so the new window gets the build the playing one runs, whole.
-    const beside = await context.newPage();
-    await beside.goto(station.url);
-    await expect(beside.locator(PLAY_BUTTON)).toBeVisible();
-    await expectTimeAdvancing(driver, 1.5);
-    expect(await deployOf(beside)).toBe('first');
-    expect(await deployOf(page)).toBe('first');
-    expect(await sinceLaunch(page), 'the playing page reloaded').toBe(true);
-    await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.playing);
-    expect(streams, 'one connection all along').toHaveLength(1);
-
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.paused);
-    await expectDeploy(page, 'second');
-    await expectDeploy(beside, 'second');
-    await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.ready);
-    expect(streams).toHaveLength(1);
-  });
+  }
 
   test('waits through a call past the grace, which the station plays on after', async ({
     driver,
