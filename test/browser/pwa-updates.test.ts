@@ -35,7 +35,7 @@ const sinceLaunch = (driver: Driver) => driver.evaluate(() => 'sinceLaunch' in w
 /** Waits until the page is one of this deploy; a page reloading meanwhile is none yet. */
 async function expectDeploy(driver: Driver, label: string): Promise<void> {
   await expect
-    .poll(() => deployOf(driver).catch(() => 'reloading'), { timeout: 10_000, message: label })
+    .poll(() => deployOf(driver).catch(() => 'reloading'), { message: label })
     .toBe(label);
   await expect.poll(() => driver.text(STATUS).catch(() => null)).not.toBeNull();
 }
@@ -89,7 +89,7 @@ test.describe('a new build, in a page left open', () => {
       builtApp,
     }) => {
       const station = await builtApp.serveCopy();
-      await openWithWorker(driver, tuned(station.url, FAST_CHECKS, { graceMs: 3000 }), launches);
+      await openWithWorker(driver, tuned(station.url, FAST_CHECKS, { graceMs: 4000 }), launches);
       await driver.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         Object.assign(window, { firstWorker: registration?.active });

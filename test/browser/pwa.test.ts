@@ -184,9 +184,7 @@ function sinceLaunch(page: Page): Promise<boolean> {
 
 /** Waits until the page is one of this deploy; a page reloading meanwhile is none yet. */
 async function expectDeploy(page: Page, label: string): Promise<void> {
-  await expect
-    .poll(() => deployOf(page).catch(() => 'reloading'), { timeout: 10_000, message: label })
-    .toBe(label);
+  await expect.poll(() => deployOf(page).catch(() => 'reloading'), { message: label }).toBe(label);
   await expect(page.locator(PLAY_BUTTON)).toBeVisible();
 }
 
