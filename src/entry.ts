@@ -1,7 +1,5 @@
 import './styles.css';
 import { main } from './main';
-import { registerShellWorker } from './platform/pwa/register';
 
+// The app, then the offline worker and its updates once the page has loaded.
 void main();
-// The dev server serves modules that change under it: no worker may keep old copies there.
-if (!import.meta.env.DEV) registerShellWorker('sw.js');

@@ -6,6 +6,8 @@ import { followInterruptions } from './platform/audio-session/interruptions';
 import { inAppBrowser } from './platform/links/in-app-browser';
 import { BrowserLinkOpener } from './platform/links/link-opener';
 import { BrowserMediaService, noMediaService } from './platform/media-service/media-service';
+import { registerShellWorker } from './platform/pwa/register';
+import { keepUpToDate, PageRest, UPDATE_TIMING, type UpdateTiming } from './platform/pwa/updates';
 import { mountApp, uiReady } from './platform/ui/app-frame';
 import { BottomMessageHost } from './platform/ui/message-host';
 import type { Services } from './playback/services';
@@ -18,6 +20,7 @@ import { PerfilEmisora } from './playback/station-profile';
 export function browserServices(
   root: HTMLElement = document.body,
   playerOptions: Omit<StreamPlayerOptions, 'requestFocus'> = {},
+  rest?: PageRest,
 ): Services {
   return {
     profile: PerfilEmisora,
@@ -33,7 +36,9 @@ export function browserServices(
       });
       // The notification and the interruptions follow the player; it knows neither.
       mediaService.follow(player);
-      followInterruptions(player, audioSession);
+      rest?.follow(player);
+      const interruption = {};
+      followInterruptions(player, audioSession, (resume) => rest?.hold(interruption, resume));
       playInOneWindow(player);
       return player;
     },
@@ -58,7 +63,37 @@ export async function start(
   return mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
 }
 
+/**
+ * A test of the built app, which has no harness, may shorten the pause grace and the update
+ * checks in its address; only a test build reads them.
+ */
+function builtAppTiming(): { player: { graceMs?: number }; update: UpdateTiming } {
+  if (import.meta.env.MODE !== 'test') return { player: {}, update: UPDATE_TIMING };
+  const params = new URLSearchParams(location.search);
+  const read = (name: string): object => JSON.parse(params.get(name) ?? '{}') as object;
+  return {
+    player: read('player-timing'),
+    update: { ...UPDATE_TIMING, ...read('update-timing') },
+  };
+}
+
 export async function main(): Promise<void> {
   const root = document.getElementById('app') ?? document.body;
-  await start(browserServices(root), root);
+  const timing = builtAppTiming();
+  const rest = new PageRest({ input: document, quietMs: timing.update.quietMs });
+  const started = start(browserServices(root, timing.player, rest), root);
+  // The dev server serves modules that change under it: no worker may keep old copies there.
+  if (!import.meta.env.DEV) {
+    void registerShellWorker('sw.js').then((registration) => {
+      if (!registration) return;
+      const host = {
+        registration,
+        container: navigator.serviceWorker,
+        document,
+        reload: () => location.reload(),
+      };
+      keepUpToDate(host, rest, timing.update);
+    });
+  }
+  await started;
 }

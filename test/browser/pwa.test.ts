@@ -1,12 +1,11 @@
 /**
  * The built app as an installed app. Every test here is Chromium's alone: what it asks (the
  * manifest and installability over CDP, the network taken away, the requests and the worker's
- * routes as Playwright and CDP see them) only Playwright's Chromium tells.
+ * routes as Playwright and CDP see them) only Playwright's Chromium tells. A new build in a
+ * page left open, which every engine shows, is in pwa-updates.test.ts.
  */
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { compressBeside } from '../../build/precompress';
+import type { Driver } from '../engines/driver';
 import {
   CHROMIUM_ONLY,
   chromiumPage,
@@ -14,9 +13,10 @@ import {
   expectText,
   expectTimeAdvancing,
   PLAY_BUTTON,
+  sleep,
   STATUS,
 } from './fixtures';
-import { openWithWorker, test } from './pwa-fixtures';
+import { deploy, deployOf, FAST_CHECKS, openWithWorker, test, tuned } from './pwa-fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
 const STREAM_PATH = '/vuvivevuriri';
@@ -173,53 +173,166 @@ test(
   },
 );
 
-test(
-  'a new version waits for the next launch and never reloads a playing stream',
-  { tag: CHROMIUM_ONLY },
-  async ({ driver, builtApp }) => {
+/** Marks the page's document, so that a test can tell a reload from the same page. */
+function markLaunch(page: Page): Promise<unknown> {
+  return page.evaluate(() => Object.assign(window, { sinceLaunch: true }));
+}
+
+function sinceLaunch(page: Page): Promise<boolean> {
+  return page.evaluate(() => 'sinceLaunch' in window);
+}
+
+/** Waits until the page is one of this deploy; a page reloading meanwhile is none yet. */
+async function expectDeploy(page: Page, label: string): Promise<void> {
+  await expect.poll(() => deployOf(page).catch(() => 'reloading'), { message: label }).toBe(label);
+  await expect(page.locator(PLAY_BUTTON)).toBeVisible();
+}
+
+test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
+  const launches: {
+    what: string;
+    launch: (page: Page, url: string) => Promise<Page>;
+    /** The page that was open before and stays open, which must take the new build too. */
+    keepsOpen: boolean;
+  }[] = [
+    { what: 'a reload', launch: async (page) => (await page.reload(), page), keepsOpen: false },
+    {
+      what: 'a launch after every window closed',
+      launch: async (page, url) => {
+        const context = page.context();
+        await page.close();
+        const next = await context.newPage();
+        await next.goto(url);
+        return next;
+      },
+      keepsOpen: false,
+    },
+    {
+      what: 'a launch beside a window at rest',
+      launch: async (page, url) => {
+        const next = await page.context().newPage();
+        await next.goto(url);
+        return next;
+      },
+      keepsOpen: true,
+    },
+  ];
+  for (const { what, launch, keepsOpen } of launches) {
+    test(`is in use from ${what}, and offline after it`, async ({ driver, builtApp }) => {
+      const page = chromiumPage(driver);
+      const station = await builtApp.serveCopy();
+      await openWithWorker(page, station.url);
+      await page.reload();
+      await markLaunch(page);
+      await deploy(station.distDir, 'second');
+
+      const next = await launch(page, station.url);
+      await expectDeploy(next, 'second');
+      await expect(next.locator(STATUS)).toHaveText(STATUS_TEXTS.ready);
+      if (keepsOpen) {
+        await expectDeploy(page, 'second');
+        expect(await sinceLaunch(page), 'the open window reloaded itself').toBe(false);
+      }
+      await expect.poll(() => shellCaches(next)).toEqual([expect.stringMatching(/^shell-/)]);
+
+      await next.context().setOffline(true);
+      const offline = await next.context().newPage();
+      await offline.goto(station.url);
+      await expectDeploy(offline, 'second');
+    });
+  }
+
+  const ends: { what: string; end: (page: Page, driver: Driver) => Promise<unknown> }[] = [
+    {
+      what: 'pauses past the grace',
+      end: async (page, driver) => {
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
+        await expectDeploy(page, 'second');
+        await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.ready);
+      },
+    },
+    // The window left open saw no change of its own: its next check asks again.
+    { what: 'is closed', end: (page) => page.close() },
+  ];
+  for (const { what, end } of ends) {
+    test(`waits while a window plays, a window opened meanwhile gets its build, and both take the new one once it ${what}`, async ({
+      driver,
+      builtApp,
+    }) => {
+      const page = chromiumPage(driver);
+      const context = page.context();
+      const station = await builtApp.serveCopy();
+      const streams: string[] = [];
+      context.on('request', (request) => {
+        if (new URL(request.url()).pathname === STREAM_PATH) streams.push(request.url());
+      });
+      const url = tuned(station.url, FAST_CHECKS, { graceMs: 1000 });
+      await openWithWorker(page, url);
+      await page.reload();
+      await markLaunch(page);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.playing);
+
+      await deploy(station.distDir, 'second');
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
+        )
+        .toBe(true);
+      // A window opened meanwhile is at rest and says so; the playing one holds the new build
+      // back, so the new window gets the build the playing one runs, whole.
+      const beside = await context.newPage();
+      await beside.goto(url);
+      await expect(beside.locator(PLAY_BUTTON)).toBeVisible();
+      await expectTimeAdvancing(driver, 1.5);
+      expect(await deployOf(beside)).toBe('first');
+      expect(await deployOf(page)).toBe('first');
+      expect(await sinceLaunch(page), 'the playing page reloaded').toBe(true);
+      await expect(page.locator(STATUS)).toHaveText(STATUS_TEXTS.playing);
+      expect(streams, 'one connection all along').toHaveLength(1);
+
+      await end(page, driver);
+      await expectDeploy(beside, 'second');
+      expect(streams).toHaveLength(1);
+    });
+  }
+
+  test('waits through a call past the grace, which the station plays on after', async ({
+    driver,
+    builtApp,
+  }) => {
     const page = chromiumPage(driver);
-    const context = page.context();
     const station = await builtApp.serveCopy();
-    await openWithWorker(page, station.url);
+    const letGo = new Promise<void>((done) =>
+      page.on('requestfailed', (request) => {
+        if (new URL(request.url()).pathname === STREAM_PATH) done();
+      }),
+    );
+    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 1000 }));
     await page.reload();
-    const [before] = await shellCaches(page);
-    await page.evaluate(() => Object.assign(window, { sinceLaunch: true }));
+    await markLaunch(page);
     await driver.click(PLAY_BUTTON);
     await expectText(driver, STATUS, STATUS_TEXTS.playing);
+    await deploy(station.distDir, 'second');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null))
+      .toBe(true);
 
-    // A new build: any change to the shell gives the worker new bytes, compressed as a build does.
-    const workerFile = join(station.distDir, 'sw.js');
-    const worker = await readFile(workerFile, 'utf8');
-    await writeFile(
-      workerFile,
-      worker.replace(/"version":"[0-9a-f]+"/, '"version":"0123456789abcdef"'),
-    );
-    await compressBeside(workerFile);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      const installing = registration.installing;
-      if (installing && installing.state !== 'installed') {
-        await new Promise((done) =>
-          installing.addEventListener(
-            'statechange',
-            () => installing.state === 'installed' && done(0),
-          ),
-        );
-      }
-    });
-    expect(
-      await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
-    ).toBe(true);
-    expect(await page.evaluate(() => 'sinceLaunch' in window)).toBe(true);
+    // A call: the browser pauses the element by itself, and the player lets the stream go
+    // once the grace is out, though the listener will want it back when the call ends.
+    await page.evaluate(() => document.querySelector('audio')?.pause());
+    await expectText(driver, STATUS, STATUS_TEXTS.paused);
+    await letGo;
+    await sleep(2000);
+    expect(await sinceLaunch(page), 'the page reloaded during the call').toBe(true);
+
+    await page.evaluate(() => document.querySelector('audio')?.play());
     await expectText(driver, STATUS, STATUS_TEXTS.playing);
     await expectTimeAdvancing(driver);
+    expect(await deployOf(page)).toBe('first');
 
-    await page.close();
-    const next = await context.newPage();
-    await next.goto(station.url);
-    await expect(next.locator(PLAY_BUTTON)).toBeVisible();
-    await expect.poll(() => shellCaches(next)).toEqual(['shell-0123456789abcdef']);
-    expect(before).not.toBe('shell-0123456789abcdef');
-  },
-);
+    await driver.click(PLAY_BUTTON);
+    await expectDeploy(page, 'second');
+  });
+});

@@ -23,8 +23,11 @@ export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
 
 export interface Driver {
   readonly engine: EngineName;
-  /** Loads the page and waits until its harness has set `data-ready` on the root element. */
-  goto(url: string): Promise<void>;
+  /**
+   * Loads the page and waits until its harness has set `data-ready` on the root element, or,
+   * for a page with no harness (the built app), until `ready` answers true there.
+   */
+  goto(url: string, ready?: PageFunction<undefined, boolean>): Promise<void>;
   evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
   /** A real click in the middle of the element, as the engine's input would make it. */
   click(selector: string): Promise<void>;
@@ -107,10 +110,14 @@ export abstract class BaseDriver implements Driver {
   abstract close(): Promise<void>;
   protected abstract navigate(url: string): Promise<void>;
 
-  async goto(url: string): Promise<void> {
+  async goto(
+    url: string,
+    ready: PageFunction<undefined, boolean> = () =>
+      document.documentElement.dataset['ready'] === 'true',
+  ): Promise<void> {
     await this.#collect();
     await this.navigate(url);
-    await this.waitFor(() => document.documentElement.dataset['ready'] === 'true');
+    await this.waitFor(ready);
   }
 
   text(selector: string): Promise<string | null> {

@@ -46,18 +46,29 @@ const begin = (type: InterruptionEvent['type']): Step => ({ phase: 'begin', type
 const end = (type: InterruptionEvent['type']): Step => ({ phase: 'end', type });
 
 /** Runs the steps through the real glue; answers the end state and what the glue asked. */
-function run(steps: readonly Step[], playing = true): { playing: boolean; commands: string[] } {
+function run(
+  steps: readonly Step[],
+  playing = true,
+): { playing: boolean; commands: string[]; resume: boolean } {
   const player = new Player();
   player.state = { ...player.state, playing };
   let session: ((event: InterruptionEvent) => void) | undefined;
   const commands: string[] = [];
   const play = player.play.bind(player);
   const pause = player.pause.bind(player);
-  followInterruptions(player, {
-    configure: async () => {},
-    activate: async () => true,
-    onInterruption: (listener) => (session = listener),
-  });
+  let resume = false;
+  followInterruptions(
+    player,
+    {
+      configure: async () => {},
+      activate: async () => true,
+      onInterruption: (listener) => (session = listener),
+    },
+    (value) => {
+      expect(value, 'told only of a change').not.toBe(resume);
+      resume = value;
+    },
+  );
   let glue = true;
   player.play = () => (glue && commands.push('play'), play());
   player.pause = () => (glue && commands.push('pause'), pause());
@@ -72,7 +83,7 @@ function run(steps: readonly Step[], playing = true): { playing: boolean; comman
     else if (step === 'listener play') void player.play();
     else session?.(step);
   }
-  return { playing: player.state.playing, commands };
+  return { playing: player.state.playing, commands, resume };
 }
 
 describe('interruptions while the station plays', () => {
@@ -146,6 +157,22 @@ describe('interruptions while the station plays', () => {
       commands: ['pause'],
     },
   ])('$name', ({ steps, from, playing, commands }) => {
-    expect(run(steps, from ?? true)).toEqual({ playing, commands });
+    expect(run(steps, from ?? true)).toMatchObject({ playing, commands });
+  });
+
+  // While the flag is held the stream is the listener's, though no connection may hold it:
+  // the page must not reload under it (src/platform/pwa/updates.ts).
+  it.each<{ name: string; steps: Step[]; resume: boolean }>([
+    { name: 'during a call', steps: ['browser pauses'], resume: true },
+    { name: 'after the call', steps: ['browser pauses', 'browser plays'], resume: false },
+    { name: 'during a lasting loss', steps: [begin('unknown')], resume: true },
+    {
+      name: "after the listener's pause in a call",
+      steps: [begin('pause'), 'listener pause'],
+      resume: false,
+    },
+    { name: 'while ducked', steps: [begin('duck')], resume: false },
+  ])('the resume is told $name', ({ steps, resume }) => {
+    expect(run(steps).resume).toBe(resume);
   });
 });

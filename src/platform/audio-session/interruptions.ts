@@ -41,10 +41,21 @@ export interface InterruptiblePlayer {
  * page handler) and from the audio session where the browser reports its state. The player's
  * flag follows what the browser did; a play or pause asked by anyone else (the listener, the
  * notification, a headset's unplugging through the `pause` action) forgets the resume.
+ * `onResume` hears each change of the flag: while it is set, the stream is the listener's
+ * still, though no connection holds it.
  */
-export function followInterruptions(player: InterruptiblePlayer, session: AudioSession): void {
+export function followInterruptions(
+  player: InterruptiblePlayer,
+  session: AudioSession,
+  onResume: (resume: boolean) => void = () => {},
+): void {
   const signal = player.released;
   let resume = false;
+  const setResume = (next: boolean): void => {
+    if (next === resume) return;
+    resume = next;
+    onResume(next);
+  };
   let acting = false;
   const command = (run: () => Promise<void>): void => {
     acting = true;
@@ -58,11 +69,11 @@ export function followInterruptions(player: InterruptiblePlayer, session: AudioS
     const reaction = reactToInterruption(event, player.state.playing, resume);
     if (reaction.command === 'pause') command(() => player.pause());
     else if (reaction.command === 'play') command(() => player.play());
-    resume = reaction.resume;
+    setResume(reaction.resume);
   };
   player.onPlayback((event) => {
     if (event.by === 'command') {
-      if (!acting) resume = false;
+      if (!acting) setResume(false);
     } else if (event.what === 'pause') {
       react({ phase: 'begin', type: 'pause' });
     } else if (player.state.playing || resume) {

@@ -10,12 +10,15 @@ interface TrustedTypePolicyFactory {
 
 /**
  * Registers the offline shell's worker once the page has loaded, so that its downloads never
- * compete with the first paint. A browser without workers, or one that refuses this one,
- * still runs the app, only not offline.
+ * compete with the first paint, and answers its registration. A browser without workers, or
+ * one that refuses this one, still runs the app, only not offline: the answer is undefined.
  */
-export function registerShellWorker(scriptUrl: string, win: Window = window): void {
+export async function registerShellWorker(
+  scriptUrl: string,
+  win: Window = window,
+): Promise<ServiceWorkerRegistration | undefined> {
   const { serviceWorker } = win.navigator;
-  if (!serviceWorker) return;
+  if (!serviceWorker) return undefined;
   const trustedTypes = (win as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
   // Under `require-trusted-types-for 'script'` a worker's address is a TrustedScriptURL.
   // https://w3c.github.io/trusted-types/dist/spec/#enforcement-in-scripts
@@ -26,9 +29,8 @@ export function registerShellWorker(scriptUrl: string, win: Window = window): vo
     },
   });
   const script = (policy?.createScriptURL(scriptUrl) ?? scriptUrl) as string;
-  const register = (): void => {
-    serviceWorker.register(script).catch(() => {});
-  };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  if (win.document.readyState !== 'complete') {
+    await new Promise((loaded) => win.addEventListener('load', loaded, { once: true }));
+  }
+  return serviceWorker.register(script).catch(() => undefined);
 }

@@ -6,6 +6,7 @@
  * Built as a classic script with no imports; the build writes the shell's description in
  * place of `__SHELL__`.
  */
+import type { UpdateMessage } from './updates';
 
 /** What the build tells the worker about the files it ships. */
 export interface ShellDescription {
@@ -26,6 +27,14 @@ interface InstallEvent extends ExtendableEvent {
   addRoutes?(rules: readonly RouterRule[]): Promise<void>;
 }
 
+interface MessageEventInWorker extends ExtendableEvent {
+  readonly data: unknown;
+}
+
+interface WindowClient {
+  postMessage(message: UpdateMessage, transfer: Transferable[]): void;
+}
+
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
@@ -43,6 +52,11 @@ interface RouterRule {
 
 interface WorkerScope {
   readonly location: Location;
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'message', listener: (event: MessageEventInWorker) => void): void;
   addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -60,13 +74,27 @@ const page = here('./');
 const files = new Set(shell.files.map(here));
 const network = shell.network.map(here);
 const MEDIA: readonly RequestDestination[] = ['audio', 'video'];
+const REST: UpdateMessage = 'update-rest';
+const ASK: UpdateMessage = 'update-ask';
+const AT_REST: UpdateMessage = 'update-at-rest';
+/**
+ * A window that cannot answer this soon counts as at work: a page whose script is busy may
+ * be playing. A page at rest asks again at each of its checks, a frozen one once it is shown.
+ */
+const ANSWER_MS = 2000;
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(Promise.all([precache(), routeAroundWorker(event)]));
 });
 
-// Every launch after this one takes the new files; the worker never claims a page that an
-// older one loaded, so a playing stream is never reloaded under the listener.
+// A new worker takes over only when every window of the app is at rest (updates.ts says
+// when that is), and each window then reloads itself into the new build. It never claims a
+// page that no worker loaded, and while any window plays or connects it waits: as before,
+// the next launch after all windows are closed takes it.
+scope.addEventListener('message', (event) => {
+  if (event.data === REST) event.waitUntil(takeOverIfAllAtRest());
+});
+
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
@@ -91,6 +119,25 @@ scope.addEventListener('fetch', (event) => {
       .then((cached) => cached ?? fetch(event.request)),
   );
 });
+
+async function takeOverIfAllAtRest(): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const answers = await Promise.all(windows.map(askAtRest));
+  if (answers.every((atRest) => atRest)) await scope.skipWaiting();
+}
+
+function askAtRest(client: WindowClient): Promise<boolean> {
+  return new Promise((answer) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => answer(false), ANSWER_MS);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      answer(event.data === AT_REST);
+    };
+    client.postMessage(ASK, [channel.port2]);
+  });
+}
 
 async function precache(): Promise<void> {
   const cache = await caches.open(cacheName);

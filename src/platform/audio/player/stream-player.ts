@@ -52,6 +52,8 @@ export interface StreamPlayerOptions {
   readonly requestFocus?: () => Promise<boolean>;
   /** The element to play through; a new hidden one is added to the document by default. */
   readonly element?: HTMLAudioElement;
+  /** How long a paused stream keeps its connection; `PAUSE_GRACE_MS` by default. */
+  readonly graceMs?: number;
   /** How long an anticipated connection waits to be adopted; `EARLY_MS` by default. */
   readonly earlyMs?: number;
   /** False plays every stream from the element's own `src`, as browsers without MSE do. */
@@ -117,7 +119,7 @@ export class StreamPlayer implements AudioPlayer {
     const type = options.mediaSource === false ? undefined : mediaSourceType();
     this.#mediaSourceType = type && playsStreams(type) ? type : undefined;
     this.#settings = {
-      graceMs: PAUSE_GRACE_MS,
+      graceMs: options.graceMs ?? PAUSE_GRACE_MS,
       earlyMs: options.earlyMs ?? EARLY_MS,
       policy: options.policy ?? RECONNECT_POLICY,
       stallMs: options.stallMs ?? STALL_MS,

@@ -1,0 +1,218 @@
+/**
+ * How an open page takes a new build without ever cutting the sound or mixing two builds'
+ * files. A new worker waits while any page of the app is at work; a page at rest tells the
+ * waiting worker so; the worker then asks every window, and only when all answer that they
+ * are at rest does it take over. Each page, once the new worker is active, reloads itself at
+ * its next moment of rest, into the new build whole.
+ *
+ * A page is at rest when both hold:
+ * - its player holds no stream: never playing, never connecting, never paused within the
+ *   grace (a resume there must be instant); so only before the first play, after a stop,
+ *   after a failure, or after a pause outlasted the grace and the player let the stream go
+ *   (the player's report `{playing: false, processingState: 'idle' | 'completed'}`);
+ * - no interruption waits to resume the stream (a call that paused it, past the grace);
+ * - the listener is not at it: no finger or button held down, and no tap, key or wheel for
+ *   `quietMs`. A hidden page has nobody at it but may still be playing, so the player decides.
+ */
+import {
+  ProcessingState,
+  type PlayerState,
+  type StateListener,
+  type Subscription,
+} from '../audio/contract';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
+
+/** What pages and a waiting worker say to each other; the worker spells the same words. */
+export const UPDATE_MESSAGES = {
+  /** Page to waiting worker: this page is at rest, ask us all. */
+  rest: 'update-rest',
+  /** Worker to every window, with a port for the answer. */
+  ask: 'update-ask',
+  /** A window's answer: at rest, or at work. */
+  atRest: 'update-at-rest',
+  atWork: 'update-at-work',
+} as const;
+export type UpdateMessage = (typeof UPDATE_MESSAGES)[keyof typeof UPDATE_MESSAGES];
+
+export interface UpdateTiming {
+  /** How often an open page asks for a new worker. */
+  readonly everyMs: number;
+  /** A page shown again asks at once, unless it asked this recently. */
+  readonly shownAfterMs: number;
+  /** How long after the listener's last input the page counts as left alone. */
+  readonly quietMs: number;
+}
+
+export const UPDATE_TIMING: UpdateTiming = Object.freeze({
+  everyMs: 30 * 60_000,
+  shownAfterMs: 60_000,
+  quietMs: 10_000,
+});
+
+/** Whether the player holds nothing that a reload would take from the listener. */
+export function playerAtRest(state: PlayerState): boolean {
+  return (
+    !state.playing &&
+    (state.processingState === ProcessingState.idle ||
+      state.processingState === ProcessingState.completed)
+  );
+}
+
+/** What the page's rest is judged from. */
+export interface RestSources {
+  /** The events of the listener's hand: the document. */
+  readonly input: EventTarget;
+  readonly clock?: Clock;
+  readonly quietMs: number;
+}
+
+const INPUT_STARTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
+const INPUT_ENDS = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
+
+/**
+ * Whether the page may reload now: its players at rest and the listener's hand away. Tells
+ * its listeners each time it comes to rest.
+ */
+export class PageRest {
+  readonly #clock: Clock;
+  readonly #quietMs: number;
+  /** Each player's rest, and anything else held for the listener (`hold`). */
+  readonly #parts = new Map<object, boolean>();
+  readonly #listeners = new Set<() => void>();
+  #held = 0;
+  #quietTimer: TimerHandle | undefined;
+  #wasAtRest: boolean;
+
+  constructor({ input, clock = systemClock, quietMs }: RestSources) {
+    this.#clock = clock;
+    this.#quietMs = quietMs;
+    for (const type of INPUT_STARTS) {
+      input.addEventListener(type, (event) => this.#touched(event.type), { capture: true });
+    }
+    for (const type of INPUT_ENDS) {
+      input.addEventListener(type, () => this.#released(), { capture: true });
+    }
+    this.#wasAtRest = this.atRest;
+  }
+
+  get atRest(): boolean {
+    return (
+      this.#held === 0 &&
+      this.#quietTimer === undefined &&
+      [...this.#parts.values()].every((rest) => rest)
+    );
+  }
+
+  /** Follows a player's reports for as long as it reports. */
+  follow(player: { subscribe(listener: StateListener): Subscription }): void {
+    const key = {};
+    this.#parts.set(key, false);
+    this.#changed();
+    player.subscribe((state) => {
+      this.#parts.set(key, playerAtRest(state));
+      this.#changed();
+    });
+  }
+
+  /** Keeps the page at work while `held` (for `reason`): what a reload would lose besides a stream. */
+  hold(reason: object, held: boolean): void {
+    this.#parts.set(reason, !held);
+    this.#changed();
+  }
+
+  onRest(listener: () => void): void {
+    this.#listeners.add(listener);
+  }
+
+  #touched(type: string): void {
+    if (type === 'pointerdown' || type === 'touchstart') this.#held = 1;
+    this.#restartQuiet();
+  }
+
+  #released(): void {
+    this.#held = 0;
+    this.#restartQuiet();
+  }
+
+  #restartQuiet(): void {
+    if (this.#quietTimer !== undefined) this.#clock.clearTimeout(this.#quietTimer);
+    this.#quietTimer = this.#clock.setTimeout(() => {
+      this.#quietTimer = undefined;
+      this.#changed();
+    }, this.#quietMs);
+    this.#changed();
+  }
+
+  #changed(): void {
+    const now = this.atRest;
+    const cameToRest = now && !this.#wasAtRest;
+    this.#wasAtRest = now;
+    if (cameToRest) for (const listener of this.#listeners) listener();
+  }
+}
+
+/** What keeping a page up to date needs of the browser. */
+export interface UpdateHost {
+  readonly registration: ServiceWorkerRegistration;
+  readonly container: ServiceWorkerContainer;
+  readonly document: Document;
+  readonly reload: () => void;
+  readonly clock?: Clock;
+}
+
+/**
+ * Asks for a new worker every `everyMs` and when the page is shown again, and takes the new
+ * build at the page's next rest. The worker's script is served `no-cache` and is small, so a
+ * check with nothing new costs one short request.
+ */
+export function keepUpToDate(
+  { registration, container, document, reload, clock = systemClock }: UpdateHost,
+  rest: PageRest,
+  timing: UpdateTiming = UPDATE_TIMING,
+): void {
+  // The new worker this page waits for: one installed beside an active one. The very first
+  // worker is no update, and the page it came with already runs its build.
+  let awaited: ServiceWorker | undefined;
+  const waitFor = (worker: ServiceWorker | null): void => {
+    if (!worker || worker === awaited) return;
+    awaited = worker;
+    worker.addEventListener('statechange', act);
+    act();
+  };
+  const act = (): void => {
+    if (!awaited || !rest.atRest) return;
+    if (awaited.state === 'installed') awaited.postMessage(UPDATE_MESSAGES.rest);
+    else if (awaited.state === 'activated') reload();
+  };
+  let lastCheck = clock.now();
+  let timer: TimerHandle | undefined;
+  const check = (): void => {
+    lastCheck = clock.now();
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = clock.setTimeout(check, timing.everyMs);
+    // Offline, or the host down: the next check will do.
+    registration.update().catch(() => {});
+    // A worker already waiting asks every window again: one that could not answer before
+    // (busy, or frozen in the background) may answer now.
+    act();
+  };
+  timer = clock.setTimeout(check, timing.everyMs);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && clock.now() - lastCheck >= timing.shownAfterMs) {
+      check();
+    }
+  });
+
+  if (registration.active) waitFor(registration.waiting ?? registration.installing);
+  registration.addEventListener('updatefound', () => {
+    if (registration.active) waitFor(registration.installing);
+  });
+  rest.onRest(act);
+
+  container.addEventListener('message', (event) => {
+    if (event.data !== UPDATE_MESSAGES.ask) return;
+    event.ports[0]?.postMessage(rest.atRest ? UPDATE_MESSAGES.atRest : UPDATE_MESSAGES.atWork);
+  });
+  // Messages from workers wait in a queue until the page says it listens.
+  container.startMessages();
+}
