@@ -25,7 +25,7 @@ import {
   type PeerName,
 } from './page-record';
 import { median, quantile, ms } from './stats';
-import { countingRelay, type Relay } from './relay';
+import { countingRelay, type Relay } from '../test/servers/counting-relay';
 
 type Peer = Exclude<PeerName, 'chunk'>;
 const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];

@@ -42,7 +42,7 @@ import {
 } from './page-record';
 import { measureWeight, weightLines, withProductionBuild } from './weight';
 import { median, quantile, ms, verdict } from './stats';
-import { countingRelay } from './relay';
+import { countingRelay } from '../test/servers/counting-relay';
 
 const { values: flags } = parseArgs({
   options: {
