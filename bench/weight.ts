@@ -31,7 +31,7 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 
 /** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
 export const BUDGETS = {
-  js: 20 * KB,
+  js: 21 * KB,
   css: 6 * KB,
   fonts: 70 * KB,
   pictures: 130 * KB,

@@ -46,11 +46,18 @@ export interface ListenOptions {
    * After this much wall time (burst not counted), stop feeding in the given way: go silent,
    * reset, end, send bytes that are no audio at the stream's rate, or go on at a third of it.
    */
-  after?: { seconds: number; then: 'stall' | 'reset' | 'end' | 'zeros' | 'trickle' };
+  after?: { seconds: number; then: 'stall' | 'reset' | 'end' | 'zeros' | 'trickle' | 'move' };
+  /** Where `then: 'move'` sends the listener, as Icecast moves one to a fallback mount. */
+  moveTo?: LiveSource;
 }
 
 export interface LiveSource {
   handle(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
+  /**
+   * Goes on with another source's listener inside the same answer, from this one's live
+   * position: no headers, no burst, whatever this source's format.
+   */
+  adopt(res: ServerResponse): void;
   close(): void;
 }
 
@@ -70,6 +77,7 @@ interface Listener {
   t0: number;
   rate: number;
   after: ListenOptions['after'];
+  moveTo: LiveSource | undefined;
   stalled: boolean;
 }
 
@@ -174,6 +182,9 @@ export function createLiveSource(file: string | URL, options: LiveSourceOptions 
         l.after = undefined;
       } else if (l.after.then === 'stall') {
         l.stalled = true;
+      } else if (l.after.then === 'move') {
+        remove(l);
+        l.moveTo?.adopt(res);
       } else if (l.after.then === 'end') {
         res.end();
         listeners.delete(l);
@@ -252,6 +263,7 @@ export function createLiveSource(file: string | URL, options: LiveSourceOptions 
       t0: now,
       rate: o.rate ?? 1,
       after: o.after,
+      moveTo: o.moveTo,
       stalled: false,
     };
     listeners.add(l);
@@ -261,8 +273,27 @@ export function createLiveSource(file: string | URL, options: LiveSourceOptions 
     timer ??= setInterval(tick, TICK_MS).unref();
   }
 
+  function adopt(res: ServerResponse): void {
+    const now = clock();
+    const tau0 = stationTime(now);
+    const l: Listener = {
+      res,
+      sent: liveByte(tau0),
+      tau0,
+      t0: now,
+      rate: 1,
+      after: undefined,
+      moveTo: undefined,
+      stalled: false,
+    };
+    listeners.add(l);
+    res.on('close', () => remove(l));
+    timer ??= setInterval(tick, TICK_MS).unref();
+  }
+
   return {
     handle,
+    adopt,
     close() {
       closed = true;
       for (const l of listeners) l.res.destroy();

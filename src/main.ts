@@ -3,6 +3,7 @@ import { playInOneWindow } from './platform/audio/one-window';
 import { StreamPlayer, type StreamPlayerOptions } from './platform/audio/player/stream-player';
 import { BrowserAudioSession } from './platform/audio-session/audio-session';
 import { followInterruptions } from './platform/audio-session/interruptions';
+import { inAppBrowser } from './platform/links/in-app-browser';
 import { BrowserLinkOpener } from './platform/links/link-opener';
 import { BrowserMediaService, noMediaService } from './platform/media-service/media-service';
 import { mountApp, uiReady } from './platform/ui/app-frame';
@@ -23,6 +24,7 @@ export function browserServices(
     mediaService: new BrowserMediaService(),
     audioSession: new BrowserAudioSession(),
     links: new BrowserLinkOpener(),
+    inAppBrowser: inAppBrowser(navigator.userAgent, new URL(location.href)),
     messages: new BottomMessageHost(root.ownerDocument.body),
     createPlayer: (mediaService, audioSession) => {
       const player = new StreamPlayer({

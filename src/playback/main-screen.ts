@@ -127,6 +127,7 @@ export class _PantallaPrincipalState extends ScreenState {
         whatsapp: () => void this.abrirEnlace(profile.whatsAppUrl),
         website: () => void this.abrirEnlace(profile.websiteUrl),
       },
+      inAppBrowser: this.#services.inAppBrowser,
     });
   }
 

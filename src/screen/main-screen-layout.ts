@@ -1,9 +1,11 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import background from '../../assets/images/fondo_vuvivevuriri.png';
 import logo from '../../assets/images/logo_vuvivevuriri.png';
+import type { InAppBrowser } from '../platform/links/in-app-browser';
 import { icon, type IconName } from '../platform/ui/icons';
 import { spinner } from '../platform/ui/spinner';
 import { BotonAcceso } from './access-button';
+import { IN_APP_TEXTS } from './in-app-texts';
 
 export type LinkKind = 'facebook' | 'whatsapp' | 'website';
 
@@ -19,6 +21,8 @@ export interface ScreenView {
   /** The finger left the play button without its click. */
   readonly cancelAnticipation: () => void;
   readonly links: Readonly<Record<LinkKind, () => void>>;
+  /** Set when the page is in an app's own browser, which stops the station with the screen. */
+  readonly inAppBrowser: InAppBrowser | undefined;
 }
 
 export const SCREEN_TEXTS = {
@@ -55,6 +59,24 @@ function accessButton(v: ScreenView, kind: LinkKind): TemplateResult {
   return new BotonAcceso({ ...LINKS[kind], alPulsar: v.links[kind] }).build();
 }
 
+/**
+ * The way to the system browser is a link, not the link opener's `window.open`: Chrome
+ * documents intents as links the listener taps (https://developer.chrome.com/docs/android/intents),
+ * a tapped link is what a web view hands to its app, in `shouldOverrideUrlLoading`
+ * (https://developer.android.com/reference/android/webkit/WebViewClient), and a window opened
+ * for an intent would not tell whether an app took it.
+ */
+function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
+  return html`<div class="in-app-note">
+    <p>${IN_APP_TEXTS.note}</p>
+    ${
+      systemBrowserUrl
+        ? html`<a class="in-app-open" href=${systemBrowserUrl}>${IN_APP_TEXTS.open}</a>`
+        : html`<p>${IN_APP_TEXTS.menu}</p>`
+    }
+  </div>`;
+}
+
 /** The main screen for the current display fields. */
 export function mainScreenLayout(v: ScreenView): TemplateResult {
   const [indicator, label] = playButtonContent(v);
@@ -87,6 +109,7 @@ export function mainScreenLayout(v: ScreenView): TemplateResult {
             ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
             <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>
           </div>
+          ${v.inAppBrowser ? inAppNote(v.inAppBrowser) : nothing}
           <p class="invitation">${SCREEN_TEXTS.invitation}</p>
           <div class="link-row">${accessButton(v, 'facebook')} ${accessButton(v, 'whatsapp')}</div>
           <div class="link-row">${accessButton(v, 'website')}</div>

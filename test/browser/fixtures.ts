@@ -11,6 +11,7 @@ import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import { ChromiumDriver } from '../engines/chromium';
 import type { Driver, Engine, EngineName, MediaEventRecord, ProbeRecord } from '../engines/driver';
 import { launchEngine } from '../engines/launch';
+import type { UserAgentName } from '../fixtures/user-agents';
 import { startFaultServer, type FaultServer } from '../servers/fault-server';
 import { startIcecast, type Icecast } from '../servers/icecast';
 
@@ -114,6 +115,8 @@ export interface AppOptions {
   readonly actions?: 'record' | 'no-stop';
   readonly audioSession?: 'states';
   readonly metadata?: 'none';
+  readonly mediaSource?: 'managed-only';
+  readonly ua?: UserAgentName;
   /** The player's timing shortened, as JSON: `policy`, `timing` and `stallMs`. */
   readonly 'player-timing'?: string;
 }

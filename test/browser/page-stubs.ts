@@ -11,7 +11,13 @@
  *   audioSession=states  the page has an audio session that reports its state, with
  *                     `statechange` events, as https://w3c.github.io/audio-session/ describes
  *   objectUrls=count  keeps every object URL made and not yet revoked on `window.__liveUrls`
+ *   mediaSource=managed-only  a browser with `ManagedMediaSource` and no `MediaSource`, as
+ *                     iPhone Safari is, where the browser has the managed one at all
+ *   ua=<name>         `navigator.userAgent` is the one of that name in test/fixtures/user-agents.ts,
+ *                     an app's own browser's for instance
  */
+import { USER_AGENTS, type UserAgentName } from '../fixtures/user-agents';
+
 const params = new URLSearchParams(location.search);
 
 const actions = params.get('actions');
@@ -40,6 +46,13 @@ if (params.get('audioSession') === 'states') {
   Object.defineProperty(navigator, 'audioSession', { value: session, configurable: true });
 }
 
+const userAgent = params.get('ua');
+if (userAgent !== null) {
+  const value = USER_AGENTS[userAgent as UserAgentName];
+  if (!value) throw new Error(`no user agent named ${userAgent}`);
+  Object.defineProperty(navigator, 'userAgent', { value, configurable: true });
+}
+
 if (params.get('objectUrls') === 'count') {
   const live = new Set<string>();
   const create = URL.createObjectURL.bind(URL);
@@ -56,4 +69,6 @@ if (params.get('objectUrls') === 'count') {
   Object.assign(window, { __liveUrls: live });
 }
 
-export {};
+if (params.get('mediaSource') === 'managed-only' && 'ManagedMediaSource' in window) {
+  Reflect.deleteProperty(window, 'MediaSource');
+}

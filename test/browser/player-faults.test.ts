@@ -43,8 +43,71 @@ interface FaultCaseRow {
   readonly chromiumOnly?: true;
   /** The app's harness options: the player's timing shortened, say. */
   readonly options?: AppOptions;
+  /** The engines that have what the row needs (WebKit's managed media source, say). */
+  readonly only?: readonly EngineName[];
   /** A fault of the player that shows in this engine, and why: the row is expected to fail. */
   readonly fails?: Partial<Record<EngineName, string>>;
+}
+
+declare global {
+  interface Window {
+    __watched?: { statuses: string[]; longestStillMs: number };
+  }
+}
+
+/**
+ * Watches the page for `ms`: every status text the screen shows, in order, and the longest
+ * time the play head stood still, sampled every 20 ms (a fresh media source starts its time
+ * again: any change is a move).
+ */
+async function watchScreenAndPlayhead(
+  driver: Driver,
+  ms: number,
+): Promise<{ statuses: string[]; longestStillMs: number }> {
+  await driver.evaluate(() => {
+    const watched = { statuses: [] as string[], longestStillMs: 0 };
+    window.__watched = watched;
+    const status = document.querySelector('.status');
+    const note = (): void => {
+      const text = status?.textContent?.trim() ?? '';
+      if (watched.statuses.at(-1) !== text) watched.statuses.push(text);
+    };
+    note();
+    if (status) {
+      new MutationObserver(note).observe(status, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
+    }
+    const audio = document.querySelector('audio');
+    let last = audio?.currentTime;
+    let movedAt = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      if (audio?.currentTime !== last) {
+        last = audio?.currentTime;
+        movedAt = now;
+      }
+      watched.longestStillMs = Math.max(watched.longestStillMs, now - movedAt);
+    }, 20);
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return driver.evaluate(() => window.__watched!);
+}
+
+/** What the element offers a remote player (AirPlay): its source and the alternatives. */
+function remotePlayback(
+  driver: Driver,
+): Promise<{ blob: boolean; disabled: boolean; alternatives: string[] }> {
+  return driver.evaluate(() => {
+    const audio = document.querySelector('audio')!;
+    return {
+      blob: audio.currentSrc.startsWith('blob:'),
+      disabled: audio.disableRemotePlayback === true,
+      alternatives: [...audio.querySelectorAll('source')].map((source) => source.src),
+    };
+  });
 }
 
 function openStreams(s: Servers, stream: FaultCase | 'icecast'): Promise<number> {
@@ -126,11 +189,75 @@ const CASES: readonly FaultCaseRow[] = [
   },
   { name: 'an ID3 tag before the first frame', stream: 'id3', shows: PLAYING },
   {
-    name: 'AAC (ADTS) instead of MP3',
+    name: 'AAC (ADTS) instead of MP3: through the media source, on one request',
     stream: 'aac',
     shows: PLAYING,
+    then: async ({ driver, fault }) => {
+      expect(await driver.evaluate(() => document.querySelector('audio')?.currentSrc)).toMatch(
+        /^blob:/,
+      );
+      expect(fault.requests('aac')).toBe(1);
+    },
+  },
+  {
+    name: 'where both media sources are, the plain one plays, and remote playback stays on',
+    stream: 'ok',
+    shows: PLAYING,
+    then: async ({ driver, fault }) => {
+      expect(await remotePlayback(driver)).toEqual({
+        blob: true,
+        disabled: false,
+        alternatives: [],
+      });
+      expect(fault.requests('ok')).toBe(1);
+    },
+  },
+  {
+    name: 'with only the managed media source (iPhone), the element offers AirPlay the stream itself, once, through a fresh media source too',
+    stream: 'mp3-to-aac',
+    shows: PLAYING,
+    options: { mediaSource: 'managed-only' },
+    only: ['webkit'],
+    then: async ({ driver, fault }) => {
+      expect(await driver.evaluate(() => 'MediaSource' in window)).toBe(false);
+      const offered = {
+        blob: true,
+        disabled: false,
+        alternatives: [fault.url('mp3-to-aac')],
+      };
+      expect(await remotePlayback(driver)).toEqual(offered);
+      // Past the change of codec, which WebKitGTK's buffer takes only afresh.
+      await expect.poll(() => fault.requests('mp3-to-aac'), { timeout: 10_000 }).toBe(2);
+      await expectText(driver, STATUS, PLAYING, 10_000);
+      await expectTimeAdvancing(driver);
+      expect(await remotePlayback(driver)).toEqual(offered);
+    },
   },
   { name: '64 kbit/s mono', stream: 'mono64', shows: PLAYING },
+  ...(
+    [
+      ['MP3', 'AAC', 'mp3-to-aac'],
+      ['AAC', 'MP3', 'aac-to-mp3'],
+    ] as const
+  ).map(([from, to, stream]): FaultCaseRow => ({
+    name: `${from} that turns into ${to} inside the answer plays on, through the media source`,
+    stream,
+    shows: PLAYING,
+    then: async ({ driver, fault }) => {
+      const { statuses, longestStillMs } = await watchScreenAndPlayhead(driver, 5000);
+      // A buffer that cannot change type (WebKitGTK) starts afresh: a moment of connecting,
+      // honestly shown. Chromium and Firefox change its type and play on.
+      expect(statuses).toEqual(
+        driver.engine === 'webkit' ? [PLAYING, CONNECTING, PLAYING] : [PLAYING],
+      );
+      expect(longestStillMs).toBeLessThan(500);
+      await expectTimeAdvancing(driver);
+      expect(await driver.evaluate(() => document.querySelector('audio')?.currentSrc)).toMatch(
+        /^blob:/,
+      );
+      expect(fault.requests(stream)).toBe(driver.engine === 'webkit' ? 2 : 1);
+    },
+  })),
   ...(
     [
       ['Ogg Vorbis, named as such', 'ogg'],
@@ -286,6 +413,10 @@ test.describe('faults and bad input', () => {
       row.name,
       { tag: row.chromiumOnly ? [CHROMIUM_ONLY] : [] },
       async ({ driver, fault, icecast }) => {
+        test.skip(
+          row.only !== undefined && !row.only.includes(driver.engine),
+          'not in this engine',
+        );
         const known = row.fails?.[driver.engine];
         test.fail(known !== undefined, known);
         const servers: Servers = { driver, fault, icecast };

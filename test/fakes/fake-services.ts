@@ -38,6 +38,7 @@ export function fakeServices(
     mediaService: noMediaService,
     audioSession: session,
     links: opener,
+    inAppBrowser: undefined,
     messages,
     createPlayer: () => player,
     player,

@@ -16,7 +16,7 @@ export const TONE_HZ: Record<Tone, number> = { low: 440, high: 1760 };
 interface Context {
   live(req: IncomingMessage, res: ServerResponse, options?: ListenOptions): void;
   requests(name: string): number;
-  sources: { mono64: LiveSource; aac: LiveSource };
+  sources: { low: LiveSource; mono64: LiveSource; aac: LiveSource };
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, ctx: Context) => void;
@@ -68,6 +68,14 @@ const ogg =
     res.end(body);
   };
 
+const moving =
+  (name: string, from: 'low' | 'aac', to: 'low' | 'aac'): Handler =>
+  (req, res, ctx) => {
+    if (ctx.requests(name) > 1) return ctx.sources[to].handle(req, res);
+    const moveTo = ctx.sources[to];
+    ctx.sources[from].handle(req, res, { after: { seconds: AFTER_SECONDS, then: 'move' }, moveTo });
+  };
+
 /** How much faster than real time the `fast` case streams. */
 export const FAST_RATE = 8;
 
@@ -99,6 +107,11 @@ const CASES = {
   'wrong-content-type': live({ contentType: 'text/plain; charset=utf-8' }),
   id3: live({ prefix: id3Tag(4096), alignBurst: true }),
   aac: (req, res, ctx) => ctx.sources.aac.handle(req, res),
+  // A fallback mount of another format: the first answer of the run changes codec after a
+  // while, as Icecast moves its listeners when the main source goes; later ones, made while
+  // the main source is still gone, are the fallback's from the start.
+  'mp3-to-aac': moving('mp3-to-aac', 'low', 'aac'),
+  'aac-to-mp3': moving('aac-to-mp3', 'aac', 'low'),
   // Ogg Vorbis, named as such, or under the type of an MP3 stream.
   ogg: ogg('audio/ogg'),
   'ogg-as-mpeg': ogg('audio/mpeg'),

@@ -48,6 +48,7 @@ function open(final: boolean) {
       accepted: () => told.push(`accepted@${clock.now()}`),
       lost: (error) => told.push(`lost@${clock.now()}: ${error.message}`),
       unreadable: () => told.push(`unreadable@${clock.now()}`),
+      reformed: () => told.push(`reformed@${clock.now()}`),
     },
   );
   connection.start(URI);
@@ -57,7 +58,12 @@ function open(final: boolean) {
 }
 
 type Action =
-  'audio' | 'unreadable' | 'close' | { readonly ended: string } | { readonly ahead: number };
+  | 'audio'
+  | 'unreadable'
+  | 'reformed'
+  | 'close'
+  | { readonly ended: string }
+  | { readonly ahead: number };
 
 interface Case {
   readonly name: string;
@@ -176,6 +182,19 @@ describe('a connection', () => {
       told: ['unreadable@100'],
     },
     {
+      name: 'a reformed stream is told once, its watch ended: a fresh feed takes over',
+      final: true,
+      steps: [
+        [0, 'audio'],
+        [100, 'reformed'],
+        [200, 'reformed'],
+        [300, 'unreadable'],
+        [400, { ended: 'The stream ended' }],
+      ],
+      until: 10_000,
+      told: ['accepted@0', 'reformed@100'],
+    },
+    {
       name: 'after close a try says nothing, not even of its quiet',
       final: false,
       steps: [
@@ -219,6 +238,7 @@ describe('a connection', () => {
   it.each<[string, (opened: ReturnType<typeof open>) => void]>([
     ['close', ({ connection }) => connection.close()],
     ['unreadable', ({ sink }) => sink.unreadable()],
+    ['reformed', ({ sink }) => sink.reformed()],
     ["the feed's end", ({ sink }) => sink.ended(new StreamError('The stream ended'))],
     ['quiet', ({ clock }) => clock.advance(TIMING.answerMs)],
   ])('aborts the signal handed to the feed on %s, and leaves no watch', (_, end) => {

@@ -116,6 +116,13 @@ const L = {
     { name: 'reconnecting', cause: 'stuck', round: ROUND, sounding: false, attempt: { conn: C } },
     { startedOver: true },
   ),
+  reforming: at({
+    name: 'reconnecting',
+    cause: 'reformed',
+    round: ROUND,
+    sounding: false,
+    attempt: { conn: C },
+  }),
   reconnectingFailedOnce: at(
     { name: 'reconnecting', cause: 'lost', round: ROUND, sounding: false, attempt: { conn: C } },
     { elementFailures: 1 },
@@ -162,6 +169,7 @@ const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }> } = {
   accepted: { type: 'accepted', conn: C, sounding: false },
   lost: { type: 'lost', conn: C, error: gone, sounding: false },
   unreadable: { type: 'unreadable', conn: C },
+  reformed: { type: 'reformed', conn: C },
   waiting: { type: 'waiting' },
   canplay: { type: 'canplay' },
   moving: { type: 'moving' },
@@ -839,6 +847,59 @@ const ROWS: readonly Row[] = [
     effects: [E.close, E.empty],
   },
 
+  // A stream that changed its codec where the media source cannot change type starts afresh.
+  {
+    name: 'a reformed anticipation connects afresh, with nothing accepted yet',
+    from: 'anticipating',
+    event: SAMPLE.reformed,
+    to: { phase: phaseOf('anticipating', { conn: NEXT, accepted: false }), ids: NEXT },
+    effects: [E.close, E.freshMs, E.open(NEXT, true)],
+  },
+  ...(['loading', 'starting'] as const).map((from): Row => ({
+    name: `a reformed start (${from}) connects afresh into a fresh media source, waiting as before`,
+    from,
+    event: SAMPLE.reformed,
+    to: { phase: phaseOf(from, { conn: NEXT }), ids: NEXT },
+    effects: [E.close, E.freshMs, E.open(NEXT, true)],
+  })),
+  {
+    name: 'a reformed try is made again at once, in the same round',
+    from: 'reconnecting',
+    event: SAMPLE.reformed,
+    to: { phase: phaseOf('reconnecting', { attempt: { conn: NEXT } }), ids: NEXT },
+    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+  },
+  ...(['playing', 'refilling'] as const).map((from): Row => ({
+    name: `a stream reformed while ${from} is fetched again at once into a fresh media source`,
+    from,
+    event: SAMPLE.reformed,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'reformed',
+        round: AT_ONCE,
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+  })),
+  {
+    name: 'a reformed paused stream is let go; its next start is fresh',
+    from: 'paused',
+    event: SAMPLE.reformed,
+    to: idle,
+    effects: [E.close, E.empty],
+  },
+  {
+    name: 'a reformed stream that gets through keeps no round: the network did not fail',
+    from: 'reforming',
+    event: { type: 'accepted', conn: C, sounding: true },
+    to: { phase: { name: 'playing', conn: C } },
+    effects: [E.play],
+  },
+
   // The element and its play head.
   {
     name: 'the element waiting for data refills',
@@ -1089,6 +1150,7 @@ const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> = {
     'accepted',
     'lost',
     'unreadable',
+    'reformed',
     'waiting',
     'canplay',
     'moving',

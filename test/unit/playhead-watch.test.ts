@@ -41,6 +41,12 @@ class FakeElement extends EventTarget {
     this.currentTime += seconds;
     this.dispatchEvent(new Event('seeked'));
   }
+
+  /** A new media resource, whose time starts again; one look may miss the moment it loads. */
+  reload(): void {
+    this.dispatchEvent(new Event('emptied'));
+    this.currentTime = 0;
+  }
 }
 
 /** A stretch of time in which the element behaves one way. */
@@ -52,6 +58,8 @@ interface Stretch {
   readonly readyState?: number;
   /** Seconds the play head is moved by as the stretch begins. */
   readonly seek?: number;
+  /** The element loads a new media resource as the stretch begins. */
+  readonly reload?: true;
 }
 
 function watch() {
@@ -163,14 +171,31 @@ describe("the play head's watch", () => {
       ],
       said: [],
     },
+    {
+      name: 'nor is a new media resource, whose time starts again',
+      stretches: [
+        { ms: 3000, rate: 1 },
+        { ms: 5000, rate: 1, reload: true },
+      ],
+      said: [],
+    },
   ];
 
   it.each(cases)('$name', ({ stretches, said: expected }) => {
     const { clock, element, said, playhead } = watch();
     playhead.watch();
-    for (const { ms, rate, paused = false, seeking = false, readyState = 4, seek } of stretches) {
+    for (const {
+      ms,
+      rate,
+      paused = false,
+      seeking = false,
+      readyState = 4,
+      seek,
+      reload,
+    } of stretches) {
       Object.assign(element, { rate, paused, seeking, readyState });
       if (seek !== undefined) element.seekBy(seek);
+      if (reload) element.reload();
       clock.advance(ms);
     }
     expect(said).toEqual(expected);

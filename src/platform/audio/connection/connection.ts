@@ -44,6 +44,8 @@ export interface ConnectionEvents {
   lost(error: Error): void;
   /** The feed cannot play this stream; the element may. */
   unreadable(): void;
+  /** The stream changed to audio that only a fresh feed takes. */
+  reformed(): void;
 }
 
 /** How often a connected stream is looked at, so that its quiet is noticed in time. */
@@ -104,11 +106,8 @@ export class Connection {
           this.#events.accepted();
         },
         ended: (error) => this.#lose(error),
-        unreadable: () => {
-          if (this.#over) return;
-          this.close();
-          this.#events.unreadable();
-        },
+        unreadable: () => this.#handOff(() => this.#events.unreadable()),
+        reformed: () => this.#handOff(() => this.#events.reformed()),
       },
       !this.#final,
     );
@@ -118,6 +117,13 @@ export class Connection {
     this.#abort.abort();
     if (this.#watch !== undefined) this.#clock.clearTimeout(this.#watch);
     this.#watch = undefined;
+  }
+
+  /** The feed is done with this connection, for a reason that is no loss. */
+  #handOff(tell: () => void): void {
+    if (this.#over) return;
+    this.close();
+    tell();
   }
 
   #lose(error: Error): void {

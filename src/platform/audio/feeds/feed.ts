@@ -6,6 +6,8 @@ export interface FeedSink {
   ended(error: Error): void;
   /** This feed cannot play the stream, though the element itself may: hand it over. */
   unreadable(): void;
+  /** The stream changed to audio that only a fresh feed of this kind takes: start afresh. */
+  reformed(): void;
 }
 
 /** A way of getting the stream into the element, one connection at a time. */

@@ -8,11 +8,22 @@ const MP4_MIME: Readonly<Record<Codec, string>> = {
   aac: 'audio/mp4; codecs="mp4a.40.2"',
 };
 
+/**
+ * The forms a codec may take into a media source, the better first. MP3 goes raw where it can:
+ * Chromium takes no MP3 in MP4. AAC goes wrapped first: MP4 is the byte stream every media
+ * source must take (https://www.w3.org/TR/mse-byte-stream-format-isobmff/), while ADTS is one
+ * WebKitGTK 2.50 says it takes and then refuses at the first append.
+ */
+const FORMS: Readonly<Record<Codec, readonly ('raw' | 'mp4')[]>> = {
+  mp3: ['raw', 'mp4'],
+  aac: ['mp4', 'raw'],
+};
+
 /** How a media source takes a codec: as the raw frames, wrapped in MP4, or not at all. */
 export function formFor(type: typeof MediaSource, codec: Codec): 'raw' | 'mp4' | undefined {
-  if (type.isTypeSupported(MIME[codec])) return 'raw';
-  if (type.isTypeSupported(MP4_MIME[codec])) return 'mp4';
-  return undefined;
+  return FORMS[codec].find((form) =>
+    type.isTypeSupported(form === 'raw' ? MIME[codec] : MP4_MIME[codec]),
+  );
 }
 
 /** Whether the media source takes MP3 or AAC in some form, known before any byte arrives. */
@@ -22,14 +33,16 @@ export function playsStreams(type: typeof MediaSource): boolean {
 
 /**
  * The browser's media source, or undefined without Media Source Extensions. iPhone Safari
- * (17.1+) has only `ManagedMediaSource`; iPad and desktop browsers have `MediaSource`.
+ * (17.1+) has only `ManagedMediaSource`; iPad and desktop browsers have `MediaSource`, which
+ * is preferred where both are (WebKitGTK 2.50): it asks nothing of the element, and the
+ * managed one may evict what it holds under memory pressure.
  */
 export function mediaSourceType(): typeof MediaSource | undefined {
   const scope = globalThis as {
     ManagedMediaSource?: typeof MediaSource;
     MediaSource?: typeof MediaSource;
   };
-  return scope.ManagedMediaSource ?? scope.MediaSource;
+  return scope.MediaSource ?? scope.ManagedMediaSource;
 }
 
 /** How much audio is kept behind the play head before the oldest is let go. */
@@ -85,14 +98,19 @@ export class MediaSourceAttachment {
   #detached = false;
   #wasOpened = false;
   #rejectOpen: ((error: Error) => void) | undefined;
+  #alternative: HTMLSourceElement | undefined;
+  /** Set once the buffer took audio. */
+  #took = false;
 
-  constructor(type: typeof MediaSource, element: HTMLMediaElement) {
+  /**
+   * `alternative`: the stream's own address, for a remote player to fetch where the managed
+   * media source asks for one.
+   */
+  constructor(type: typeof MediaSource, element: HTMLMediaElement, alternative?: string) {
     this.#type = type;
     this.#element = element;
     this.mediaSource = new type();
-    // ManagedMediaSource opens only for an element that cannot be sent to a remote player.
-    // https://developer.apple.com/documentation/webkitjs/managedmediasource
-    if (type !== globalThis.MediaSource) element.disableRemotePlayback = true;
+    if (type !== globalThis.MediaSource) this.#offerAlternative(alternative);
     const url = URL.createObjectURL(this.mediaSource);
     this.#url = url;
     this.#opened = new Promise<void>((resolve, reject) => {
@@ -115,6 +133,24 @@ export class MediaSourceAttachment {
     element.src = url;
   }
 
+  /**
+   * ManagedMediaSource opens only for an element that cannot be sent to a remote player, or
+   * that offers the remote player a source of its own, as a `<source>` child beside the `src`
+   * that the element plays (WebKit's LayoutTests/media/media-source/media-managedmse-airplay.html;
+   * https://developer.apple.com/documentation/webkitjs/managedmediasource). Offered so, AirPlay
+   * stays on the lock screen and in Control Centre, and sends the station's own stream.
+   */
+  #offerAlternative(alternative: string | undefined): void {
+    if (alternative === undefined) {
+      this.#element.disableRemotePlayback = true;
+      return;
+    }
+    const source = document.createElement('source');
+    source.src = alternative;
+    this.#element.append(source);
+    this.#alternative = source;
+  }
+
   /** False once detached, or once the element has let the media source go after opening it. */
   get open(): boolean {
     return !this.#detached && (!this.#wasOpened || this.mediaSource.readyState !== 'closed');
@@ -123,6 +159,15 @@ export class MediaSourceAttachment {
   /** Whether this browser's media source takes that codec, raw or wrapped. */
   accepts(codec: Codec): boolean {
     return formFor(this.#type, codec) !== undefined;
+  }
+
+  /**
+   * Whether frames of `codec` may follow what this media source took: a buffer changes its
+   * type only where `changeType` exists (not in WebKitGTK 2.50), and one that took nothing yet
+   * is made anew.
+   */
+  follows(codec: Codec): boolean {
+    return !this.#took || this.#codec === codec || typeof this.#buffer?.changeType === 'function';
   }
 
   /** Gets the buffer ready for the codec; call it as soon as the codec is known or guessed. */
@@ -140,8 +185,10 @@ export class MediaSourceAttachment {
 
   #setType(mime: string): void {
     if (this.#mime === mime) return;
-    if (this.#buffer) this.#buffer.changeType(mime);
+    if (typeof this.#buffer?.changeType === 'function') this.#buffer.changeType(mime);
     else {
+      // Only a buffer that holds nothing yet comes here (see `follows`).
+      if (this.#buffer) this.mediaSource.removeSourceBuffer(this.#buffer);
       this.#buffer = this.mediaSource.addSourceBuffer(mime);
       // Each connection's frames follow on from the last, whatever time they carry.
       this.#buffer.mode = 'sequence';
@@ -169,11 +216,13 @@ export class MediaSourceAttachment {
   async #appendRaw(buffer: SourceBuffer, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
     try {
       await run(buffer, () => buffer.appendBuffer(bytes));
+      this.#took = true;
     } catch (error) {
       if (!isQuotaExceeded(error)) throw error;
       await this.#evictBehind(buffer, 1);
       try {
         await run(buffer, () => buffer.appendBuffer(bytes));
+        this.#took = true;
       } catch (again) {
         // Still full: the live stream moves on without these frames.
         if (!isQuotaExceeded(again)) throw again;
@@ -205,6 +254,8 @@ export class MediaSourceAttachment {
     this.#detached = true;
     this.#listeners.abort();
     this.#revoke();
+    // Left behind, it is what the element would load once its `src` goes.
+    this.#alternative?.remove();
     this.#rejectOpen?.(closed());
   }
 

@@ -91,7 +91,7 @@ export class MediaSourceFeed implements Feed {
     response.catch(noop);
     if (!this.#attachment?.open) {
       this.#attachment?.detach();
-      this.#attachment = new MediaSourceAttachment(this.#type, this.#control.element);
+      this.#attachment = new MediaSourceAttachment(this.#type, this.#control.element, uri.href);
       this.#splice.reset();
     }
     // After a drop, the new connection's burst reaches back into what the element holds.
@@ -191,6 +191,11 @@ export class MediaSourceFeed implements Feed {
         }
         found = true;
         if (!attachment.accepts(frames.codec)) return handOver();
+        if (!attachment.follows(frames.codec)) {
+          reader.cancel().catch(noop);
+          sink.reformed();
+          return;
+        }
         const fresh = this.#splice.push(frames.bytes);
         if (fresh.length === 0) continue;
         this.#splice.appended(fresh);

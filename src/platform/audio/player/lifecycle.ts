@@ -95,6 +95,12 @@ export interface Starved {
   readonly resumedAt: number;
 }
 
+/**
+ * Why a round of tries is on: the stream was lost; the element was stuck and starts over; or
+ * the stream changed, inside its answer, to audio that only a fresh media source takes.
+ */
+export type Cause = 'lost' | 'stuck' | 'reformed';
+
 export type Phase =
   /** `gaveUp`: the player let go because the stream could not be got back. */
   | { readonly name: 'idle'; readonly gaveUp?: true }
@@ -135,7 +141,7 @@ export type Phase =
        * a loss is kept once a try gets through: a stream that keeps breaking off then waits
        * longer between tries, but an element that was stuck says nothing of the network.
        */
-      readonly cause: 'lost' | 'stuck';
+      readonly cause: Cause;
       /** Whether the element still plays what it holds: the listener hears no break yet. */
       readonly sounding: boolean;
       /** The try under way, when the next one is due, or none while the browser is offline. */
@@ -201,6 +207,8 @@ export type LifeEvent =
     }
   /** The feed cannot play this stream; the element itself may. */
   | { readonly type: 'unreadable'; readonly conn: number }
+  /** The stream changed to audio that only a fresh feed of the same kind takes. */
+  | { readonly type: 'reformed'; readonly conn: number }
   // The element's.
   | { readonly type: 'waiting' }
   | { readonly type: 'canplay' }
@@ -457,6 +465,9 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
     case 'unreadable':
       if (connectionOf(phase) !== event.conn) return b.done();
       return unreadable(b);
+    case 'reformed':
+      if (connectionOf(phase) !== event.conn) return b.done();
+      return reformed(b);
     case 'waiting':
       return waiting(b);
     case 'canplay':
@@ -687,13 +698,7 @@ function giveUp(b: Builder): void {
  * out; while the browser is offline, none until it is back. A server that said when to come
  * back (`Retry-After` on a 503 or a 429) is asked no earlier.
  */
-function retry(
-  b: Builder,
-  round: Round,
-  sounding: boolean,
-  cause: 'lost' | 'stuck',
-  error?: Error,
-): Next {
+function retry(b: Builder, round: Round, sounding: boolean, cause: Cause, error?: Error): Next {
   const { now, random, settings } = b.context;
   const phase = { name: 'reconnecting', cause, sounding } as const;
   if (!b.life.online) {
@@ -741,6 +746,36 @@ function unreadable(b: Builder): Next {
         name: 'reconnecting',
         round: roundAfter(b, phase.recovery),
         cause: 'lost',
+        sounding: false,
+      });
+    default:
+      return b.done();
+  }
+}
+
+/**
+ * The stream changed its codec inside one answer (a fallback mount of another format), and
+ * this media source cannot change type (WebKitGTK 2.50 has no `SourceBuffer.changeType`): the
+ * same stream again, at once, into a fresh feed. The network did not fail: nothing is counted.
+ */
+function reformed(b: Builder): Next {
+  const { phase } = b.life;
+  if (phase.name === 'paused') return b.letGo().done();
+  b.do({ do: 'close' }).fresh();
+  switch (phase.name) {
+    case 'anticipating':
+      return b.to({ ...phase, conn: b.open(phase.uri, true), accepted: false }).done();
+    case 'loading':
+    case 'starting':
+      return b.to({ ...phase, conn: b.open(source(b.life), true) }).done();
+    case 'reconnecting':
+      return b.to({ ...phase, attempt: { conn: b.open(source(b.life), false) } }).done();
+    case 'playing':
+    case 'refilling':
+      return tryNow(b, {
+        name: 'reconnecting',
+        round: roundAfter(b, phase.recovery),
+        cause: 'reformed',
         sounding: false,
       });
     default:

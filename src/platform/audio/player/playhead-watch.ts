@@ -44,12 +44,15 @@ export class PlayheadWatch {
     this.#looks = [];
     this.#starving = false;
     this.#timer = this.#clock.setTimeout(() => this.#look(), LOOK_EVERY_MS);
-    // A seek moves the play head by itself, back or ahead, and may be over between two looks:
-    // how it moved before the seek says nothing of how it keeps up.
+    // A seek moves the play head by itself, back or ahead, and may be over between two looks,
+    // and a new media resource (a fresh feed) starts its time again: how it moved before says
+    // nothing of how it keeps up.
     this.#seeks = new AbortController();
-    this.#element.addEventListener('seeking', () => (this.#looks = []), {
-      signal: this.#seeks.signal,
-    });
+    for (const type of ['seeking', 'emptied']) {
+      this.#element.addEventListener(type, () => (this.#looks = []), {
+        signal: this.#seeks.signal,
+      });
+    }
   }
 
   cancel(): void {

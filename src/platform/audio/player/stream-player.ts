@@ -346,6 +346,7 @@ export class StreamPlayer implements AudioPlayer {
           this.#dispatch({ type: 'accepted', conn, sounding: sounding(this.element) }),
         lost,
         unreadable: () => this.#dispatch({ type: 'unreadable', conn }),
+        reformed: () => this.#dispatch({ type: 'reformed', conn }),
       },
     );
     this.#connection.start(new URL(uri));
