@@ -50,16 +50,7 @@ const everywhere = (way: Way): Record<EngineName, Way> => ({
 interface FormatRow {
   readonly format: SourceFormatName;
   readonly plays: Record<EngineName, Way>;
-  /** A fault of the player that shows in this engine, and why: the row is expected to fail. */
-  readonly fails?: Partial<Record<EngineName, string>>;
 }
-
-/**
- * Firefox's media source takes MP3 and AAC only wrapped in fragmented MP4, which the feed does;
- * WebKitGTK's says yes to `audio/aac` and then refuses raw ADTS.
- */
-const WEBKIT_ADTS =
-  "WebKitGTK's media source refuses the first ADTS append: the stream goes to the element after a first request";
 
 const FORMATS: readonly FormatRow[] = [
   { format: 'mp3', plays: everywhere(MEDIA_SOURCE) },
@@ -67,12 +58,8 @@ const FORMATS: readonly FormatRow[] = [
   { format: 'mp3 VBR', plays: everywhere(MEDIA_SOURCE) },
   { format: 'mp3 22.05 kHz mono', plays: everywhere(MEDIA_SOURCE) },
   { format: 'mp3 8 kHz mono', plays: everywhere(MEDIA_SOURCE) },
-  { format: 'aac', plays: everywhere(MEDIA_SOURCE), fails: { webkit: WEBKIT_ADTS } },
-  {
-    format: 'aac 24 kHz as aacp',
-    plays: everywhere(MEDIA_SOURCE),
-    fails: { webkit: WEBKIT_ADTS },
-  },
+  { format: 'aac', plays: everywhere(MEDIA_SOURCE) },
+  { format: 'aac 24 kHz as aacp', plays: everywhere(MEDIA_SOURCE) },
   { format: 'vorbis', plays: everywhere(ELEMENT_AFTER_A_LOOK) },
   { format: 'opus', plays: everywhere(ELEMENT_AFTER_A_LOOK) },
 ];
@@ -118,8 +105,6 @@ const feedOf = (driver: Driver): Promise<Feed> =>
 test.describe('each format a station sends plays, with one request a tap where it can', () => {
   for (const row of FORMATS) {
     test(row.format, async ({ driver, station }) => {
-      const known = row.fails?.[driver.engine];
-      test.fail(known !== undefined, known);
       const relay = station.relays.get(row.format)!;
       await openApp(driver, relay.url);
       const before = relay.requests();
@@ -157,7 +142,7 @@ const FALLBACKS: readonly FallbackRow[] = [
       chromium:
         "back from AAC to MP3, the last ADTS frame before the switch is cut short (Icecast drops what it had queued for the listener as it moves it); appended whole, it fails Chromium's AAC decoder and with it the element (PIPELINE_ERROR_DECODE)",
       webkit:
-        "WebKitGTK's SourceBuffer has no changeType, and its media source takes no raw ADTS: from MP3 to AAC the element runs dry",
+        'WebKitGTK 2.50 has no changeType: at each change of codec the player starts afresh, on a new connection and a fresh media source, dropping what the element held of the old codec, and the listener hears 0.4 to 0.6 s of silence under "Conectando..."',
     },
   },
 ];
