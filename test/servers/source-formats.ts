@@ -22,7 +22,7 @@ export interface SourceFormat {
   readonly contentType: string;
   /**
    * Quiet noise under the tone: on a bare sine a variable-rate encoder sends every frame at
-   * its lowest rate, which is a constant rate in all but name.
+   * its lowest rate (a constant rate in all but name, and a fraction of what music takes).
    */
   readonly noise?: true;
 }
@@ -72,8 +72,9 @@ export const SOURCE_FORMATS = {
   vorbis: {
     encoder: 'libvorbis',
     rate: { quality: 4 },
-    // On a sine; a station's music takes about 128.
-    nominalKbps: 24,
+    // About 84 over the noise; on a bare sine, 24.
+    nominalKbps: 84,
+    noise: true,
     sampleRate: 44100,
     channels: 2,
     muxer: 'ogg',
@@ -91,6 +92,9 @@ export const SOURCE_FORMATS = {
 } as const satisfies Record<string, SourceFormat>;
 
 export type SourceFormatName = keyof typeof SOURCE_FORMATS;
+
+/** A mount's path for a format, where each format has a mount of its own. */
+export const mountPathOf = (format: SourceFormatName): string => `/${format.replace(/\W+/g, '-')}`;
 
 /** ffmpeg's options for the output, from the encoder on. */
 export function encoderArgs(format: SourceFormat): string[] {
