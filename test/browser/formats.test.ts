@@ -6,7 +6,7 @@
 import type { Driver, EngineName } from '../engines/driver';
 import { countingRelay, type Relay } from '../servers/counting-relay';
 import { startIcecast, type Icecast } from '../servers/icecast';
-import { SOURCE_FORMATS, type SourceFormatName } from '../servers/source-formats';
+import { mountPathOf, SOURCE_FORMATS, type SourceFormatName } from '../servers/source-formats';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import {
   expect,
@@ -64,8 +64,6 @@ const FORMATS: readonly FormatRow[] = [
   { format: 'opus', plays: everywhere(ELEMENT_AFTER_A_LOOK) },
 ];
 
-const mountPath = (format: SourceFormatName): string => `/${format.replace(/\W+/g, '-')}`;
-
 interface Station {
   readonly icecast: Icecast;
   /** A counting relay in front of each mount, by format. */
@@ -77,14 +75,14 @@ const test = base.extend<object, { station: Station }>({
     async ({}, use) => {
       const icecast = await startIcecast({
         mounts: FORMATS.map(({ format }) => ({
-          path: mountPath(format),
+          path: mountPathOf(format),
           format: SOURCE_FORMATS[format],
         })),
       });
       const relays = new Map<SourceFormatName, Relay>();
       try {
         for (const { format } of FORMATS) {
-          relays.set(format, await countingRelay(icecast.mount(mountPath(format)).url));
+          relays.set(format, await countingRelay(icecast.mount(mountPathOf(format)).url));
         }
         await use({ icecast, relays });
       } finally {
