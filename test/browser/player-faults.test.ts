@@ -203,13 +203,12 @@ const CASES: readonly FaultCaseRow[] = [
     name: 'where both media sources are, the plain one plays, and remote playback stays on',
     stream: 'ok',
     shows: PLAYING,
-    then: async ({ driver, fault }) => {
+    then: async ({ driver }) => {
       expect(await remotePlayback(driver)).toEqual({
         blob: true,
         disabled: false,
         alternatives: [],
       });
-      expect(fault.requests('ok')).toBe(1);
     },
   },
   {

@@ -144,8 +144,9 @@ describe('cutting a stream at frame boundaries', () => {
   ];
 
   it.each(streams)(
-    '$name: whole frames only, however the chunks fall',
+    '$name: whole frames only, however the chunks fall; the last waits for the next to start',
     ({ before, frames, codec }) => {
+      const last = frames.at(-1)!.length;
       const stream = join(before, ...frames);
       fc.assert(
         fc.property(
@@ -161,13 +162,64 @@ describe('cutting a stream at frame boundaries', () => {
               if (got.codec !== codec || !readFrame(got.bytes, 0)) return false;
               out.push(got.bytes);
             }
-            return sameBytes(join(...out), stream.subarray(before.length));
+            return sameBytes(join(...out), stream.subarray(before.length, stream.length - last));
           },
         ),
         { numRuns: 100 },
       );
     },
   );
+
+  // As Icecast moves a listener to a fallback mount of another format, and back.
+  const aac = repeat(10, (i) => adts(300 + i));
+  const mp3After = repeat(10, () => frame(MP3_128, 417, 1));
+  const switches: { name: string; stream: Uint8Array; out: [Codec, Uint8Array][] }[] = [
+    {
+      name: 'AAC, then MP3 from its first frame',
+      stream: join(...aac, ...mp3After),
+      out: [
+        ['aac', join(...aac)],
+        ['mp3', join(...mp3After.slice(0, -1))],
+      ],
+    },
+    {
+      name: 'AAC whose last frame is cut short where MP3 begins: that frame never goes out',
+      stream: join(...aac.slice(0, -1), aac.at(-1)!.subarray(0, 120), ...mp3After),
+      out: [
+        ['aac', join(...aac.slice(0, -1))],
+        ['mp3', join(...mp3After.slice(0, -1))],
+      ],
+    },
+    {
+      name: 'MP3 cut short, then AAC',
+      stream: join(...mp3.slice(0, 5), mp3[5]!.subarray(0, 200), ...aac),
+      out: [
+        ['mp3', join(...mp3.slice(0, 5))],
+        ['aac', join(...aac.slice(0, -1))],
+      ],
+    },
+  ];
+
+  it.each(switches)('$name', ({ stream, out: expected }) => {
+    const splitter = new FrameSplitter();
+    const out: [Codec, Uint8Array][] = [];
+    // In chunks of 1000 bytes, as a network hands them.
+    for (let at = 0; at < stream.length; at += 1000) {
+      for (
+        let got = splitter.push(stream.slice(at, at + 1000));
+        got;
+        got = splitter.push(new Uint8Array(0))
+      ) {
+        const previous = out.at(-1);
+        if (previous?.[0] === got.codec) previous[1] = join(previous[1], got.bytes);
+        else out.push([got.codec, got.bytes.slice()]);
+      }
+    }
+    expect(out.map(([codec, bytes]) => [codec, bytes.length])).toEqual(
+      expected.map(([codec, bytes]) => [codec, bytes.length]),
+    );
+    expect(out.every(([, bytes], i) => sameBytes(bytes, expected[i]![1]))).toBe(true);
+  });
 
   it('counts the bytes it threw away, so that a stream of no audio can be told', () => {
     const splitter = new FrameSplitter();

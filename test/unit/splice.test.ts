@@ -49,9 +49,12 @@ function reconnect(played: Uint8Array[], burst: Uint8Array, cuts: number[] = [])
   splice.rejoin();
   const splitter = new FrameSplitter();
   const out: Uint8Array[] = [];
+  // The splitter hands a frame out once the next one starts: the stream goes on after the
+  // burst, here with the head of a frame.
+  const next = tone440[0]!.slice(0, 10);
   const bounds = [0, ...[...cuts].sort((a, b) => a - b), burst.length];
-  for (let i = 1; i < bounds.length; i += 1) {
-    const frames = splitter.push(burst.slice(bounds[i - 1], bounds[i]));
+  for (let i = 1; i <= bounds.length; i += 1) {
+    const frames = splitter.push(i < bounds.length ? burst.slice(bounds[i - 1], bounds[i]) : next);
     if (!frames) continue;
     const bytes = splice.push(frames.bytes);
     splice.appended(bytes);

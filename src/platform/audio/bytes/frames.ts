@@ -163,9 +163,13 @@ export class FrameSplitter {
           this.skipped += inHand;
           at += inHand;
         } else {
-          // Lost or not yet found: what was cut so far goes out, the search starts again.
+          // Lost or not yet found: what was cut so far goes out, the search starts again,
+          // first right here: the stream may go on in another codec or rate.
           if (start >= 0) return this.#emit(bytes, start, at);
-          this.#locked = undefined;
+          if (this.#locked) {
+            this.#locked = undefined;
+            continue;
+          }
           this.skipped += 1;
           at += 1;
         }
@@ -191,15 +195,22 @@ export class FrameSplitter {
     return codec && { codec, bytes: bytes.subarray(start, end) };
   }
 
-  /** The frame at `at`, checked against its neighbour until the stream is found. */
+  /**
+   * The frame at `at`, checked against its neighbour: until the stream is found, the next one
+   * must be of the same stream; once found, a frame must at least end where a frame starts.
+   * Icecast cuts a listener's last frame short when it moves it to a fallback mount, and
+   * the next mount's first frame then begins inside it: Chromium's decoder fails on such a
+   * frame, and with it the element (PIPELINE_ERROR_DECODE).
+   */
   #frameAt(bytes: Uint8Array, at: number): Frame | undefined | 'wait' {
     const frame = readFrame(bytes, at);
     if (!frame) return undefined;
     const locked = this.#locked;
-    if (locked) return sameStream(locked, frame) ? frame : undefined;
+    if (locked && !sameStream(locked, frame)) return undefined;
     const nextAt = at + frame.length;
     if (nextAt + HEADER_BYTES > bytes.length) return 'wait';
     const next = readFrame(bytes, nextAt);
+    if (locked) return next ? frame : undefined;
     return next && sameStream(frame, next) ? frame : undefined;
   }
 }
