@@ -137,8 +137,6 @@ const FALLBACKS: readonly FallbackRow[] = [
     main: 'mp3',
     fallback: 'aac',
     fails: {
-      chromium:
-        "back from AAC to MP3, the last ADTS frame before the switch is cut short (Icecast drops what it had queued for the listener as it moves it); appended whole, it fails Chromium's AAC decoder and with it the element (PIPELINE_ERROR_DECODE)",
       webkit:
         'WebKitGTK 2.50 has no changeType: at each change of codec the player starts afresh, on a new connection and a fresh media source, dropping what the element held of the old codec, and the listener hears 0.4 to 0.6 s of silence under "Conectando..."',
     },
