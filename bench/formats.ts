@@ -4,6 +4,7 @@
  * each tap took and the feed our player played through. `npm run bench -- --only formats` runs
  * it alone and replaces only its part of docs/benchmarks.md.
  */
+import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { chromiumPath } from '../test/browser/chromium';
 import type { Engine, EngineName } from '../test/engines/driver';
@@ -168,10 +169,14 @@ export async function measureFormats(options: FormatsOptions): Promise<string[]>
     for (const stop of stops.reverse()) await stop();
   }
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  // The figures are the player's: they date from the last change to the app's code.
+  const code = execFileSync('git', ['log', '-1', '--format=%h', '--', 'src'], {
+    encoding: 'utf8',
+  }).trim();
   return [
     ...table(results, options.runs),
     '',
-    `Engines: ${names.map(version).join('; ')}, driven as in the engines section. The sources are ffmpeg's (its own AAC encoder makes AAC-LC only: no HE-AAC encoder is installed here, so the \`audio/aacp\` mount carries LC at 24 kHz). This section alone: \`npm run bench -- --only formats --format-runs ${options.runs}\`, ${minutes} min here, the machine's load average ${loadavg()[0]!.toFixed(1)} at the end (other runs share it).`,
+    `The app's code as at commit ${code}. Engines: ${names.map(version).join('; ')}, driven as in the engines section. The sources are ffmpeg's (its own AAC encoder makes AAC-LC only: no HE-AAC encoder is installed here, so the \`audio/aacp\` mount carries LC at 24 kHz). This section alone: \`npm run bench -- --only formats --format-runs ${options.runs}\`, ${minutes} min here, the machine's load average ${loadavg()[0]!.toFixed(1)} at the end (other runs share it).`,
     ...results.filter((r) => r.error).map((r) => `\n${r.engine} failed: ${r.error}`),
   ];
 }
