@@ -5,17 +5,19 @@ import { preconnectStream } from './build/preconnect.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadPictures } from './build/preload-pictures.ts';
 import { serviceWorker } from './build/service-worker.ts';
-import { themeColorFromManifest } from './build/theme-color.ts';
 import { webpPictures } from './build/webp-pictures.ts';
 import { addressErrors } from './build/profile-validation.ts';
+import { readStation, stationAliases, stationIdentity } from './build/station.ts';
 
-/** A production build refuses station addresses that are not HTTPS or not of their form. */
+/**
+ * Every mode refuses station addresses that are not of their form, and all but the loopback
+ * modes (demo, test) a stream that is not HTTPS: a staging build is published like the real one.
+ */
 function stationAddresses(mode: string): Plugin {
   return {
     name: 'station-addresses',
     config() {
-      if (mode !== 'production') return;
-      const errors = addressErrors(loadEnv(mode, process.cwd(), 'VITE_'));
+      const errors = addressErrors(loadEnv(mode, process.cwd(), 'VITE_'), mode);
       if (errors.length > 0) {
         throw new Error(`The station's addresses are not valid:\n  ${errors.join('\n  ')}`);
       }
@@ -23,18 +25,21 @@ function stationAddresses(mode: string): Plugin {
   };
 }
 
+const station = readStation();
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     stationAddresses(mode),
-    themeColorFromManifest(),
+    stationIdentity(station),
     cspMeta(),
     preconnectStream(),
-    webpPictures(['assets/images/fondo_vuvivevuriri.png']),
-    preloadPictures(['assets/images/logo_vuvivevuriri.png']),
+    webpPictures([station.background]),
+    preloadPictures([station.logo]),
     deployHeaders(),
     serviceWorker('src/platform/pwa/service-worker.ts'),
     precompress(),
   ],
+  resolve: { alias: stationAliases(station) },
   // Relative addresses: the built folder works wherever a host puts it, root or subfolder.
   base: './',
   build: {

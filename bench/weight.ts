@@ -77,13 +77,17 @@ export async function measureWeight(distDir: string): Promise<Weight> {
 
 /**
  * Makes a production build, as a station's `npm run build` does, into a folder of its own,
- * hands the folder to `use`, and removes it. The addresses are the placeholders of `.env`.
+ * hands the folder to `use`, and removes it. The addresses are the placeholders of `.env`,
+ * but for the build variables in `variables`.
  */
-export async function withProductionBuild<T>(use: (distDir: string) => Promise<T>): Promise<T> {
+export async function withProductionBuild<T>(
+  use: (distDir: string) => Promise<T>,
+  variables: Readonly<Record<string, string>> = {},
+): Promise<T> {
   const tmp = await mkdtemp(join(tmpdir(), 'vuviv-production-'));
   try {
     const distDir = join(tmp, 'dist');
-    await buildFolder(distDir, 'production');
+    await buildFolder(distDir, 'production', undefined, variables);
     return await use(distDir);
   } finally {
     await rm(tmp, { recursive: true, force: true });

@@ -16,18 +16,20 @@ const VITE = join(
  * development build (lit-html's development mode, 2.5 KB more). Each build has a folder of
  * its own, so builds running beside it, of other test workers or of people working in the
  * same tree, do not get in its way. `config` builds another page of the project in the same
- * way, from its own Vite config.
+ * way, from its own Vite config. `variables` are build variables (`VITE_...`) that override
+ * the mode's files, as a station's own environment does.
  */
 export async function buildFolder(
   outDir: string,
   mode = 'production',
   config?: string,
+  variables: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   const args = ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock'];
   if (config) args.push('--config', config);
   await promisify(execFile)(process.execPath, [VITE, ...args, '--logLevel', 'warn'], {
     cwd: ROOT,
-    env: { ...modeFilesOnly(process.env), NODE_ENV: 'production' },
+    env: { ...modeFilesOnly(process.env), ...variables, NODE_ENV: 'production' },
   });
 }
 

@@ -1,12 +1,20 @@
 import type { Plugin, ResolvedConfig } from 'vite';
 import { WORKER_POLICY } from '../src/platform/pwa/register.ts';
+import { redirectOrigins } from './profile-validation.ts';
 
 /**
  * The page's Content Security Policy, from the build's own addresses: the app's files come
- * from its own origin only, and the network is open to the stream and nothing else.
+ * from its own origin only, and the network is open to the stream and nothing else. A stream
+ * server that redirects (a hosted stream, a balancer) sends the browser to another origin,
+ * which the policy checks too: `redirects` names those.
+ * https://www.w3.org/TR/CSP3/#source-list-paths-and-redirects
  */
-export function contentSecurityPolicy(streamUrl: string, where: 'meta' | 'header'): string {
-  const stream = sourceOf(streamUrl);
+export function contentSecurityPolicy(
+  streamUrl: string,
+  where: 'meta' | 'header',
+  redirects: readonly string[] = [],
+): string {
+  const stream = [...new Set([sourceOf(streamUrl), ...redirects])];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
@@ -16,10 +24,10 @@ export function contentSecurityPolicy(streamUrl: string, where: 'meta' | 'header
     ['manifest-src', "'self'"],
     ['worker-src', "'self'"],
     // 'self' for robots.txt, which audits and crawlers' renderers fetch from within the page.
-    ['connect-src', ...new Set(["'self'", stream])],
+    ['connect-src', ...new Set(["'self'", ...stream])],
     // The fast start plays from a MediaSource, and the audio warm-up loads its silence: both
     // from a blob: address.
-    ['media-src', stream, 'blob:'],
+    ['media-src', ...stream, 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
@@ -47,6 +55,12 @@ export function streamAddress(config: ResolvedConfig): string {
   return stream;
 }
 
+/** The origins this build's stream may redirect to, as the policy names them. */
+export function streamRedirects(config: ResolvedConfig): string[] {
+  const list: unknown = config.env['VITE_STREAM_REDIRECT_ORIGINS'];
+  return redirectOrigins(typeof list === 'string' ? list : undefined);
+}
+
 /** Puts the policy into the built page, right after its charset and before all it governs. */
 export function cspMeta(): Plugin {
   let policy = '';
@@ -54,7 +68,7 @@ export function cspMeta(): Plugin {
     name: 'csp-meta',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy(streamAddress(config), 'meta');
+      policy = contentSecurityPolicy(streamAddress(config), 'meta', streamRedirects(config));
     },
     transformIndexHtml: {
       order: 'post',

@@ -1,10 +1,13 @@
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy, streamAddress } from './csp.ts';
+import { contentSecurityPolicy, streamAddress, streamRedirects } from './csp.ts';
 
 /** Response headers for every file of a deploy; docs/deploy.md explains each one. */
-export function securityHeaders(streamUrl: string): Record<string, string> {
+export function securityHeaders(
+  streamUrl: string,
+  redirects: readonly string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(streamUrl, 'header'),
+    'Content-Security-Policy': contentSecurityPolicy(streamUrl, 'header', redirects),
     'Strict-Transport-Security': 'max-age=63072000; includeSubDomains',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
@@ -25,8 +28,8 @@ export const CACHE_RULES: readonly { readonly path: string; readonly cacheContro
 ];
 
 /** The `_headers` file that static hosts of that convention read from the built folder. */
-export function headersFile(streamUrl: string): string {
-  const all = Object.entries(securityHeaders(streamUrl)).map(([k, v]) => `  ${k}: ${v}`);
+export function headersFile(streamUrl: string, redirects: readonly string[] = []): string {
+  const all = Object.entries(securityHeaders(streamUrl, redirects)).map(([k, v]) => `  ${k}: ${v}`);
   const blocks = [
     ['/*', ...all],
     ...CACHE_RULES.map((r) => [r.path, `  Cache-Control: ${r.cacheControl}`]),
@@ -37,14 +40,17 @@ export function headersFile(streamUrl: string): string {
 /** Writes `_headers` next to the built page, with the policy of this very build. */
 export function deployHeaders(): Plugin {
   let stream = '';
+  let redirects: string[] = [];
   return {
     name: 'deploy-headers',
     apply: 'build',
     configResolved(config) {
       stream = streamAddress(config);
+      redirects = streamRedirects(config);
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(stream) });
+      const source = headersFile(stream, redirects);
+      this.emitFile({ type: 'asset', fileName: '_headers', source });
     },
   };
 }

@@ -1,20 +1,30 @@
 /**
- * Draws the app's two pictures from SVG of our own: Chromium renders each one, then it is
- * reduced to a palette PNG of at most 256 colours, small enough for a phone on mobile data.
- *   npm run assets
+ * Draws the project's own two pictures from SVG of our own: Chromium renders each one, then it
+ * is reduced to a palette PNG of at most 256 colours, small enough for a phone on mobile data.
+ * Each is written where station.json names the logo and the background, and only where no
+ * file is there yet: a station's own picture is never drawn over. To draw one afresh, delete
+ * it first.
+ *   npm run assets [-- --root folder]    (a folder with a station.json of its own)
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
+import { ROOT, readStation } from '../build/station';
 import { chromiumPath } from '../test/browser/chromium';
 
-const IMAGES = new URL('../assets/images/', import.meta.url);
+const { values: options } = parseArgs({ options: { root: { type: 'string' } } });
+const root = resolve(options.root ?? ROOT);
+// The pictures themselves need not exist yet: drawing them is this script's job.
+const station = readStation(root, false);
 const ROBOTO_BOLD = readFileSync(
   fileURLToPath(import.meta.resolve('@fontsource/roboto/files/roboto-latin-700-normal.woff2')),
 ).toString('base64');
 
 interface Picture {
+  /** Where it goes, from the root. */
   readonly file: string;
   readonly width: number;
   readonly height: number;
@@ -235,7 +245,7 @@ function logo(size: number): string {
 
 const PICTURES: readonly Picture[] = [
   {
-    file: 'fondo_vuvivevuriri.png',
+    file: station.background,
     // Drawn on a 900 by 1950 grid and stored smaller: soft light survives the phone's
     // upscaling, while a palette PNG of smooth gradients grows with every pixel.
     width: 480,
@@ -247,7 +257,7 @@ const PICTURES: readonly Picture[] = [
     limitBytes: 100_000,
   },
   {
-    file: 'logo_vuvivevuriri.png',
+    file: station.logo,
     // Three device pixels for each of the 190 CSS pixels the logo is at most shown at.
     width: 570,
     height: 570,
@@ -258,30 +268,46 @@ const PICTURES: readonly Picture[] = [
   },
 ];
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  for (const picture of PICTURES) {
-    const page = await browser.newPage({
-      viewport: { width: picture.width, height: picture.height },
-      deviceScaleFactor: 1,
-    });
-    await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:100vw;height:100vh}</style>${picture.svg}`,
-    );
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const shot = await page.screenshot({ omitBackground: picture.transparent, type: 'png' });
-    await page.close();
-    const image = sharp(shot);
-    if (picture.smooth) image.blur(picture.smooth);
-    const png = await image
-      .png({ palette: true, quality: picture.quality, dither: 1, effort: 10, compressionLevel: 9 })
-      .toBuffer();
-    if (png.length > picture.limitBytes) {
-      throw new Error(`${picture.file} is ${png.length} bytes, over ${picture.limitBytes}`);
-    }
-    writeFileSync(new URL(picture.file, IMAGES), png);
-    console.log(`${picture.file}: ${picture.width}x${picture.height}, ${png.length} bytes`);
+/** Renders the picture's SVG in Chromium, then reduces it to a palette PNG. */
+async function draw(browser: Browser, picture: Picture): Promise<Buffer> {
+  const page = await browser.newPage({
+    viewport: { width: picture.width, height: picture.height },
+    deviceScaleFactor: 1,
+  });
+  await page.setContent(
+    `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:100vw;height:100vh}</style>${picture.svg}`,
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const shot = await page.screenshot({ omitBackground: picture.transparent, type: 'png' });
+  await page.close();
+  const image = sharp(shot);
+  if (picture.smooth) image.blur(picture.smooth);
+  const png = await image
+    .png({ palette: true, quality: picture.quality, dither: 1, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  if (png.length > picture.limitBytes) {
+    throw new Error(`${picture.file} is ${png.length} bytes, over ${picture.limitBytes}`);
   }
-} finally {
-  await browser.close();
+  return png;
+}
+
+const missing = PICTURES.filter((picture) => {
+  const there = existsSync(join(root, picture.file));
+  if (there) console.log(`${picture.file}: kept, a picture is there already`);
+  return !there;
+});
+if (missing.length > 0) {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    for (const picture of missing) {
+      const png = await draw(browser, picture);
+      const file = join(root, picture.file);
+      mkdirSync(dirname(file), { recursive: true });
+      // 'wx': should a file appear meanwhile, it is still never drawn over.
+      writeFileSync(file, png, { flag: 'wx' });
+      console.log(`${picture.file}: ${picture.width}x${picture.height}, ${png.length} bytes`);
+    }
+  } finally {
+    await browser.close();
+  }
 }

@@ -1,23 +1,25 @@
 /**
- * Makes the app's icons from the station's logo, and the web app manifest that lists them,
- * in the screen's own colour: the background picture's mean under the screen's 30 % black
- * overlay, so that the splash screen and the status bar match what opens after them.
+ * Makes the app's icons from the station's logo, on the station's background colour, and the
+ * web app manifest that lists them, all from station.json. It also tells the screen's own
+ * colour (the background picture's mean under the screen's 30 % black overlay), the one to
+ * give station.json so that the splash screen and the status bar match what opens after them.
  *
- *   npm run icons [-- logo.png background.png]
+ *   npm run icons [-- --out folder]    (by default, into public/, where they are committed)
  *
- * Re-run it whenever the logo or the background picture changes; its output is committed.
+ * Re-run it whenever station.json or the logo changes; its output is committed.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import sharp from 'sharp';
+import { ROOT, STATION_FILE, manifestText, readStation } from '../build/station';
 
-const root = new URL('../', import.meta.url);
-const [LOGO = fileURLToPath(new URL('assets/images/logo_vuvivevuriri.png', root))] =
-  process.argv.slice(2, 3);
-const [BACKGROUND = fileURLToPath(new URL('assets/images/fondo_vuvivevuriri.png', root))] =
-  process.argv.slice(3, 4);
-const ICONS = new URL('public/icons/', root);
-const MANIFEST = new URL('public/manifest.webmanifest', root);
+const { values: options } = parseArgs({ options: { out: { type: 'string' } } });
+const OUT = resolve(options.out ?? join(ROOT, 'public'));
+const station = readStation();
+const LOGO = join(ROOT, station.logo);
+const BACKGROUND = join(ROOT, station.background);
+const ICONS = join(OUT, 'icons');
 const OVERLAY_OPACITY = 0.3;
 
 interface Icon {
@@ -80,35 +82,29 @@ async function makeIcon(icon: Icon, colour: string): Promise<void> {
   })
     .composite([{ input: logo, gravity: 'centre' }])
     .png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 })
-    .toFile(fileURLToPath(new URL(icon.file, ICONS)));
+    .toFile(join(ICONS, icon.file));
 }
 
+/** The icons the manifest lists, as it lists them. */
+const MANIFEST_ICONS = ICON_SET.filter((i) => i.inManifest).map((i) => ({
+  src: `icons/${i.file}`,
+  sizes: `${i.size}x${i.size}`,
+  type: 'image/png',
+  ...(i.purpose ? { purpose: i.purpose } : {}),
+}));
+
 async function main(): Promise<void> {
-  const colour = await screenColour();
+  const colour = station.background_color;
   mkdirSync(ICONS, { recursive: true });
   for (const icon of ICON_SET) await makeIcon(icon, colour);
-  const manifest = {
-    id: './',
-    name: 'Vuviv Evuriri',
-    short_name: 'Vuviv Evuriri',
-    description: 'Escucha en vivo la radio Vuviv Evuriri.',
-    lang: 'es',
-    dir: 'ltr',
-    start_url: './',
-    scope: './',
-    display: 'standalone',
-    theme_color: colour,
-    background_color: colour,
-    categories: ['music', 'entertainment'],
-    icons: ICON_SET.filter((i) => i.inManifest).map((i) => ({
-      src: `icons/${i.file}`,
-      sizes: `${i.size}x${i.size}`,
-      type: 'image/png',
-      ...(i.purpose ? { purpose: i.purpose } : {}),
-    })),
-  };
-  writeFileSync(MANIFEST, JSON.stringify(manifest, null, 2) + '\n');
-  console.log(`icons and manifest written, in the screen's colour ${colour}`);
+  writeFileSync(join(OUT, 'manifest.webmanifest'), await manifestText(station, MANIFEST_ICONS));
+  console.log(`icons and manifest written from ${STATION_FILE}, on ${colour}`);
+  const screen = await screenColour();
+  if (screen !== station.theme_color || screen !== station.background_color) {
+    console.log(
+      `the screen's own colour is ${screen}: give it to theme_color and background_color in ${STATION_FILE} for a splash screen that matches it`,
+    );
+  }
 }
 
 await main();

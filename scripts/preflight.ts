@@ -1,11 +1,12 @@
 /**
  * The test run needs Debian's chromium, icecast2 and ffmpeg, and for the other two engines
  * Firefox ESR, WebKitGTK's WebDriver with the GStreamer plugins its audio plays through, an X
- * server and a sound server. As root it installs what is missing; otherwise it says what to
- * install and stops.
+ * server and a sound server; for the deploy configurations, Debian's nginx (with its Brotli
+ * module) and Caddy, and openssl for their certificate. As root it installs what is missing;
+ * otherwise it says what to install and stops.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 
 const onPath = (name: string): boolean => spawnSync('which', [name]).status === 0;
 
@@ -32,7 +33,33 @@ const needed: { pkg: string; present: () => boolean }[] = [
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
   { pkg: 'pulseaudio', present: () => onPath('pulseaudio') },
   { pkg: 'pulseaudio-utils', present: () => onPath('pacat') },
+  // Outside root's PATH nginx is in /usr/sbin, so the package is asked for, not the binary.
+  { pkg: 'nginx', present: () => installed('nginx') },
+  {
+    pkg: 'libnginx-mod-http-brotli-static',
+    present: () => installed('libnginx-mod-http-brotli-static'),
+  },
+  { pkg: 'caddy', present: () => onPath('caddy') },
+  { pkg: 'openssl', present: () => onPath('openssl') },
 ];
+
+/**
+ * Runs an install that starts no service: the tests run their own nginx, Caddy and Icecast,
+ * and a package's own service on port 80 or 8000 would fail the install where the port is
+ * taken, and stay running. A `policy-rc.d` that answers 101 is Debian's way to say so
+ * (https://people.debian.org/~hmh/invokerc.d-policyrc.d-specification.txt); one already there
+ * is left as it is.
+ */
+function withoutServiceStarts(install: () => void): void {
+  const policy = '/usr/sbin/policy-rc.d';
+  if (existsSync(policy)) return install();
+  writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    install();
+  } finally {
+    rmSync(policy, { force: true });
+  }
+}
 
 const missing = needed.filter((n) => !n.present()).map((n) => n.pkg);
 if (missing.length > 0) {
@@ -46,7 +73,9 @@ if (missing.length > 0) {
   // icecast2 asks configuration questions unless the frontend is noninteractive.
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', ...missing], { stdio: 'inherit', env });
+  withoutServiceStarts(() =>
+    execFileSync('apt-get', ['install', '-y', '-q', ...missing], { stdio: 'inherit', env }),
+  );
   const still = needed.filter((n) => !n.present()).map((n) => n.pkg);
   if (still.length > 0) {
     console.error(`Could not install ${still.join(', ')}`);

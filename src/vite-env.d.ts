@@ -10,3 +10,13 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The station's pictures, as station.json names them (aliases in vite.config.ts). */
+declare module 'station:logo' {
+  const url: string;
+  export default url;
+}
+declare module 'station:background' {
+  const url: string;
+  export default url;
+}

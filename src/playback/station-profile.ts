@@ -1,3 +1,4 @@
+import { name as stationName } from '../../station.json';
 import type { MediaRecord } from '../platform/audio/contract';
 
 /** The fixed facts of the one station the app serves, taken from the build's variables. */
@@ -18,12 +19,12 @@ export function createProfile(addresses: {
   readonly website: string;
 }): PerfilEmisora {
   return Object.freeze({
-    name: 'Vuviv Evuriri',
+    name: stationName,
     streamUrl: addresses.stream,
     mediaRecord: Object.freeze({
       id: addresses.stream,
-      title: 'Vuviv Evuriri en vivo',
-      album: 'Vuviv Evuriri',
+      title: `${stationName} en vivo`,
+      album: stationName,
       playable: true,
     }),
     facebookUrl: addresses.facebook,

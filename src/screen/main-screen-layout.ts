@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import background from '../../assets/images/fondo_vuvivevuriri.png';
-import logo from '../../assets/images/logo_vuvivevuriri.png';
+import background from 'station:background';
+import logo from 'station:logo';
 import type { InAppBrowser } from '../platform/links/in-app-browser';
 import { icon, type IconName } from '../platform/ui/icons';
 import { spinner } from '../platform/ui/spinner';

@@ -1,5 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { buildFolder } from '../../build/build-folder';
 import { contentSecurityPolicy } from '../../build/csp';
+import { startDemoServer } from '../../server/demo-server';
 import {
   CHROMIUM_ONLY,
   chromiumPage,
@@ -9,8 +16,82 @@ import {
   PLAY_BUTTON,
   STATUS,
 } from './fixtures';
-import { test } from './pwa-fixtures';
+import { test as pwaTest } from './pwa-fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
+
+/** A stream address whose server answers every request with a 302 to wherever it is told. */
+interface Redirector {
+  readonly streamUrl: string;
+  redirectTo(location: string): void;
+  close(): Promise<void>;
+}
+
+async function startRedirector(): Promise<Redirector> {
+  let location = '';
+  const server = createServer((_req, res) => {
+    // The fetch reads the redirect in CORS mode, so the 302 itself must allow the page.
+    res.writeHead(302, {
+      Location: location,
+      'Access-Control-Allow-Origin': '*',
+      Connection: 'close',
+    });
+    res.end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    streamUrl: `http://127.0.0.1:${port}/vuvivevuriri`,
+    redirectTo: (to) => (location = to),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * The app built on a stream that redirects, with the fault server's origin (and no other)
+ * among its redirect origins, as a station behind a balancer builds it.
+ */
+const test = pwaTest.extend<object, { redirected: { url: string; redirector: Redirector } }>({
+  redirected: [
+    async ({ fault }, use) => {
+      const tmp = await mkdtemp(join(tmpdir(), 'vuviv-redirected-'));
+      const redirector = await startRedirector();
+      try {
+        const distDir = join(tmp, 'dist');
+        await buildFolder(distDir, 'test', undefined, {
+          VITE_STREAM_URL: redirector.streamUrl,
+          VITE_STREAM_REDIRECT_ORIGINS: fault.origin,
+        });
+        const server = await startDemoServer({ host: '127.0.0.1', port: 0, distDir });
+        try {
+          await use({ url: server.url, redirector });
+        } finally {
+          await server.close();
+        }
+      } finally {
+        await redirector.close();
+        await rm(tmp, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+});
+
+/** Every text the status has shown since the page began, in order. */
+async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript((selector) => {
+    const seen: string[] = [];
+    (window as unknown as { statusesSeen: string[] }).statusesSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(selector)?.textContent ?? undefined;
+      if (text !== undefined && text !== seen.at(-1)) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, STATUS);
+  return () => page.evaluate(() => (window as unknown as { statusesSeen: string[] }).statusesSeen);
+}
 
 interface Violation {
   readonly directive: string;
@@ -130,3 +211,60 @@ test(
     await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/);
   },
 );
+
+// A stream server that redirects to another origin: the policy follows the redirect as well.
+test.describe('a stream that answers with a redirect', () => {
+  test(
+    'to an origin among the redirect origins plays, under the policy, without one violation',
+    { tag: CHROMIUM_ONLY },
+    async ({ driver, fault, redirected }) => {
+      redirected.redirector.redirectTo(fault.url('ok'));
+      const page = chromiumPage(driver);
+      const violations = await recordViolations(page);
+      const before = fault.requests('ok');
+      await page.goto(redirected.url);
+      await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+        'content',
+        contentSecurityPolicy(redirected.redirector.streamUrl, 'meta', [fault.origin]),
+      );
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.playing);
+      await expectTimeAdvancing(driver);
+      expect(fault.requests('ok')).toBeGreaterThan(before);
+      expect(violations).toEqual([]);
+    },
+  );
+
+  test(
+    'to any other origin is refused by the policy, and the screen says it could not connect',
+    { tag: CHROMIUM_ONLY },
+    async ({ driver, fault, redirected }) => {
+      // The same server under another name: another origin, which the build did not list.
+      const elsewhere = new URL(fault.url('other'));
+      elsewhere.hostname = 'localhost';
+      redirected.redirector.redirectTo(elsewhere.href);
+      const page = chromiumPage(driver);
+      const violations = await recordViolations(page);
+      const statuses = await recordStatuses(page);
+      const before = fault.requests('other');
+      await page.goto(redirected.url);
+      await driver.click(PLAY_BUTTON);
+      await expectText(driver, STATUS, STATUS_TEXTS.failed, 30_000);
+      // The report names the address the page asked for, not where the redirect led: the
+      // browser keeps a redirect's target from the page (https://www.w3.org/TR/CSP3/#violation-url).
+      expect(violations).toContainEqual({
+        directive: 'connect-src',
+        blocked: redirected.redirector.streamUrl,
+      });
+      const seen = await statuses();
+      expect(seen).toContain(STATUS_TEXTS.failed);
+      expect(seen).not.toContain(STATUS_TEXTS.playing);
+      expect(fault.requests('other'), 'the browser never reached the unlisted origin').toBe(before);
+      // The console names the target it refused; the probe and the console told of the
+      // refusals as errors, which were the case, and of nothing else.
+      const errors = await driver.takeErrors();
+      expect(errors).toContainEqual(expect.stringContaining(`Connecting to '${elsewhere.href}'`));
+      expect(errors.filter((error) => !isRefusal(error))).toEqual([]);
+    },
+  );
+});

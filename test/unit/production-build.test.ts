@@ -1,31 +1,208 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { check, resolveConfig } from 'prettier';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withProductionBuild } from '../../bench/weight';
+import { contentSecurityPolicy } from '../../build/csp';
+import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-it('a production build with a plain-HTTP stream stops, naming the address', () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'vuviv-refused-build-'));
-  try {
-    const vite = join(root, 'node_modules/vite/bin/vite.js');
-    const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir], {
-      cwd: root,
-      encoding: 'utf8',
-      // The test runner's own variables (its mode, the .env it loaded) must not reach the build.
-      env: {
-        PATH: process.env['PATH'],
-        HOME: process.env['HOME'],
-        VITE_STREAM_URL: 'http://radio.example/vuvivevuriri',
-      },
-    });
-    expect(result.status).not.toBe(0);
-    expect(result.stderr + result.stdout).toContain(
-      'VITE_STREAM_URL must be https://<host>/vuvivevuriri, got "http://radio.example/vuvivevuriri"',
+describe('a build with an address it must refuse stops, naming the variable and the rule', () => {
+  it.each([
+    {
+      mode: 'production',
+      variables: { VITE_STREAM_URL: 'http://radio.example/vuvivevuriri' },
+      message: 'VITE_STREAM_URL must use https: (got "http://radio.example/vuvivevuriri")',
+    },
+    {
+      // A mode of the station's own, which is published like production.
+      mode: 'staging',
+      variables: { VITE_STREAM_URL: 'http://radio.example:8000/live' },
+      message: 'VITE_STREAM_URL must use https: (got "http://radio.example:8000/live")',
+    },
+    {
+      mode: 'production',
+      variables: { VITE_STREAM_URL: 'https://source:hackme@radio.example/live' },
+      message: 'VITE_STREAM_URL must not carry a user name or password',
+    },
+    {
+      mode: 'production',
+      variables: { VITE_STREAM_REDIRECT_ORIGINS: 'https://edge.example http://edge.example' },
+      message: 'VITE_STREAM_REDIRECT_ORIGINS must use https: (got "http://edge.example")',
+    },
+    {
+      mode: 'demo',
+      variables: { VITE_STREAM_REDIRECT_ORIGINS: 'https://edge.example/live' },
+      message: 'VITE_STREAM_REDIRECT_ORIGINS must list origins only, with no path',
+    },
+  ])(
+    '$mode: $message',
+    ({ mode, variables, message }) => {
+      const outDir = mkdtempSync(join(tmpdir(), 'vuviv-refused-build-'));
+      try {
+        const vite = join(root, 'node_modules/vite/bin/vite.js');
+        const result = spawnSync(
+          process.execPath,
+          [vite, 'build', '--mode', mode, '--outDir', outDir],
+          {
+            cwd: root,
+            encoding: 'utf8',
+            // The test runner's own variables (its mode, the .env it loaded) must not reach the
+            // build.
+            env: { PATH: process.env['PATH'], HOME: process.env['HOME'], ...variables },
+          },
+        );
+        expect(result.status).not.toBe(0);
+        expect(result.stderr + result.stdout).toContain(message);
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+});
+
+describe('a production build on a stream with a port and redirects', () => {
+  const STREAM = 'https://stream.radio.example:8443/live';
+  const variables = {
+    VITE_STREAM_URL: STREAM,
+    VITE_STREAM_REDIRECT_ORIGINS: 'https://edge1.radio.example:8000/, https://edge2.radio.example',
+  };
+  const REDIRECTS = ['https://edge1.radio.example:8000', 'https://edge2.radio.example'];
+  let page: BuiltPage;
+  let headers: string;
+  let manifest: Record<string, unknown>;
+  beforeAll(async () => {
+    ({ page, headers, manifest } = await withProductionBuild(async (distDir) => {
+      const html = await readFile(join(distDir, 'index.html'), 'utf8');
+      return {
+        page: parseHtml(html),
+        headers: await readFile(join(distDir, '_headers'), 'utf8'),
+        manifest: JSON.parse(
+          await readFile(join(distDir, 'manifest.webmanifest'), 'utf8'),
+        ) as Record<string, unknown>,
+      };
+    }, variables));
+  }, 60_000);
+
+  it('opens its connection early to the stream origin, port and all', () => {
+    expect(page.preconnect).toEqual(['https://stream.radio.example:8443']);
+  });
+
+  it("lets the page's policy reach the stream's origin with its port, and the redirects", () => {
+    expect(page.meta['Content-Security-Policy']).toBe(
+      contentSecurityPolicy(STREAM, 'meta', REDIRECTS),
     );
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}, 30_000);
+    expect(headers).toContain(
+      `Content-Security-Policy: ${contentSecurityPolicy(STREAM, 'header', REDIRECTS)}\n`,
+    );
+    expect(contentSecurityPolicy(STREAM, 'meta', REDIRECTS)).toContain(
+      'media-src https://stream.radio.example:8443 https://edge1.radio.example:8000 https://edge2.radio.example blob:',
+    );
+  });
+
+  it('names the station and colours the page as station.json says, and so does the manifest', () => {
+    const station = readStation();
+    expect(page.title).toBe(station.name);
+    expect(page.meta['apple-mobile-web-app-title']).toBe(station.short_name);
+    expect(page.meta['description']).toBe(station.description);
+    expect(page.meta['theme-color']).toBe(station.theme_color);
+    expect(manifest).toMatchObject({
+      name: station.name,
+      short_name: station.short_name,
+      description: station.description,
+      theme_color: station.theme_color,
+      background_color: station.background_color,
+    });
+  });
+});
+
+describe('npm run icons', () => {
+  it("writes the committed manifest, in Prettier's style", async () => {
+    const out = mkdtempSync(join(tmpdir(), 'vuviv-icons-'));
+    try {
+      const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+      await promisify(execFile)(process.execPath, [tsx, 'scripts/make-icons.ts', '--out', out], {
+        cwd: root,
+      });
+      const written = readFileSync(join(out, 'manifest.webmanifest'), 'utf8');
+      const filepath = join(root, MANIFEST_FILE);
+      const options = { ...(await resolveConfig(filepath)), filepath };
+      expect(await check(written, options), 'the manifest passes prettier --check').toBe(true);
+      expect(written).toBe(readFileSync(filepath, 'utf8'));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('npm run assets', () => {
+  it("draws the project's picture where none is, and never over a station's own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vuviv-assets-'));
+    try {
+      mkdirSync(join(dir, 'pictures'));
+      const ownLogo = await sharp({
+        create: { width: 8, height: 8, channels: 3, background: '#123456' },
+      })
+        .png()
+        .toBuffer();
+      writeFileSync(join(dir, 'pictures/our-logo.png'), ownLogo);
+      const station = {
+        ...readStation(),
+        logo: 'pictures/our-logo.png',
+        background: 'pictures/background.png',
+      };
+      writeFileSync(join(dir, STATION_FILE), JSON.stringify(station));
+      const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+      await promisify(execFile)(process.execPath, [tsx, 'scripts/make-assets.ts', '--root', dir], {
+        cwd: root,
+      });
+      expect(readFileSync(join(dir, 'pictures/our-logo.png'))).toEqual(ownLogo);
+      const drawn = await sharp(join(dir, 'pictures/background.png')).metadata();
+      expect([drawn.format, drawn.width, drawn.height]).toEqual(['png', 480, 1040]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+interface BuiltPage {
+  readonly title: string | undefined;
+  /** `<meta>` contents by name or http-equiv. */
+  readonly meta: Readonly<Record<string, string>>;
+  readonly preconnect: readonly string[];
+}
+
+const decode = (text: string): string =>
+  text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+
+/** The few facts of the built page these tests read; the build writes its tags one a line. */
+function parseHtml(html: string): BuiltPage {
+  const attributes = (tag: string): Record<string, string> =>
+    Object.fromEntries(
+      [...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1] ?? '', decode(m[2] ?? '')]),
+    );
+  const tags = (name: string): Record<string, string>[] =>
+    [...html.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((m) => attributes(m[0]));
+  const meta = Object.fromEntries(
+    tags('meta').flatMap((a) => {
+      const key = a['name'] ?? a['http-equiv'];
+      return key !== undefined && a['content'] !== undefined ? [[key, a['content']]] : [];
+    }),
+  );
+  const title = /<title>([^<]*)<\/title>/.exec(html)?.[1];
+  return {
+    title: title === undefined ? undefined : decode(title),
+    meta,
+    preconnect: tags('link')
+      .filter((a) => a['rel'] === 'preconnect')
+      .map((a) => a['href'] ?? ''),
+  };
+}
