@@ -1,5 +1,6 @@
 /**
- * A real Icecast 2 server on loopback for a test run, fed by ffmpeg as its source client.
+ * A real Icecast 2 server on loopback for a test run, each of its mounts fed by an ffmpeg of
+ * its own as its source client.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
