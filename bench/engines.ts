@@ -25,7 +25,7 @@ import {
   type PeerName,
 } from './page-record';
 import { median, quantile, ms } from './stats';
-import { countingRelay, type Relay } from './relay';
+import { countingRelay, type Relay } from '../test/servers/counting-relay';
 
 type Peer = Exclude<PeerName, 'chunk'>;
 const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];
@@ -41,7 +41,7 @@ const PAUSE_MS = PAUSE_GRACE_MS + 1000;
 /** How long the page is watched for bytes once the grace is over. */
 const WATCH_MS = 10_000;
 /** Requests a player makes just after its first audio still belong to its tap. */
-const SETTLE_MS = 500;
+export const SETTLE_MS = 500;
 
 export interface EnginesOptions {
   /** Interleaved runs of each player on each stream, in each engine. */
@@ -53,7 +53,8 @@ export interface EnginesOptions {
 
 const sleep = (msecs: number): Promise<void> => new Promise((done) => setTimeout(done, msecs));
 
-async function openPeer(engine: Engine, origin: string, peer: Peer, stream: string) {
+/** A fresh page of the engine with one player on `stream`. */
+export async function openPeer(engine: Engine, origin: string, peer: PeerName, stream: string) {
   const driver = await engine.newDriver(VIEWPORT);
   try {
     await driver.goto(peerPageUrl(origin, { peer, stream }));
@@ -64,7 +65,8 @@ async function openPeer(engine: Engine, origin: string, peer: Peer, stream: stri
   return driver;
 }
 
-const firstAudio = (driver: Driver): Promise<number> =>
+/** The page's time from its tap to the stream's first audio, once it came. */
+export const firstAudio = (driver: Driver): Promise<number> =>
   driver.waitFor(firstAudioMs, undefined, { timeout: FIRST_AUDIO_TIMEOUT_MS }).then(Number);
 
 interface TapResult {
@@ -178,7 +180,8 @@ async function pauses(engine: Engine, origin: string, stream: string): Promise<P
   }
 }
 
-function version(engine: EngineName): string {
+/** The engine's browser and version, as the tables name it. */
+export function version(engine: EngineName): string {
   const run = (file: string, args: string[]): string =>
     execFileSync(file, args, { encoding: 'utf8' }).trim();
   switch (engine) {

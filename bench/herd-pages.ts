@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { theApp, simulate } from './herd';
 import type { PageWindow, ShownStatus, StatusTexts } from './page-record';
-import { countingRelay, type Relay } from './relay';
+import { countingRelay, type Relay } from '../test/servers/counting-relay';
 import { median } from './stats';
 
 export interface HerdPagesOptions {

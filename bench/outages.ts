@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { acrossOf, printTable, secondsOr, sleep } from './herd-pages';
 import type { PageWindow } from './page-record';
-import { countingRelay } from './relay';
+import { countingRelay } from '../test/servers/counting-relay';
 
 export interface OutagesOptions {
   readonly stream: string;

@@ -80,6 +80,8 @@ export interface PageRecord {
   /** Seconds of stream the element holds in all. */
   buffered(): number;
   currentTime(): number;
+  /** The element's source: a media source's object URL, or the stream's own address. */
+  source(): string;
   /** Resolves with the time from `started` until the element's time advances on the stream. */
   untilAudio(started?: number): Promise<number>;
 }

@@ -102,6 +102,7 @@ const bench: PageRecord = {
     return total;
   },
   currentTime: () => player.element?.currentTime ?? 0,
+  source: () => player.element?.currentSrc ?? '',
   untilAudio(started = performance.now()) {
     const element = player.element;
     let from = element?.currentTime ?? 0;

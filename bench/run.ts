@@ -1,12 +1,13 @@
 /**
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
- * --engine-runs E --herd-sizes N1,N2,... --herd-pages H]`: the app's player side by side with
- * its peers, in one run, on a real Icecast 2 mount and on the demo station, printing medians,
- * spread and ratios and writing them to docs/benchmarks.md, each section with when, where and
- * by what command it was measured. Every server is on loopback and stopped at the end.
- * `--only breaks`, `--only start`, `--only long`, `--only engines`, `--only herd` and
- * `--only outages` run one section alone (the network breaks; the start over TLS and a round
- * trip; the long play; tap to sound in Firefox, WebKit and Chromium; a herd of listeners
+ * --engine-runs E --format-runs F --herd-sizes N1,N2,... --herd-pages H]`: the app's player
+ * side by side with its peers, in one run, on a real Icecast 2 mount and on the demo station,
+ * printing medians, spread and ratios and writing them to docs/benchmarks.md, each section
+ * with when, where and by what command it was measured. Every server is on loopback and
+ * stopped at the end. `--only breaks`, `--only start`, `--only long`, `--only engines`,
+ * `--only formats`, `--only herd` and `--only outages` run one section alone (the network
+ * breaks; the start over TLS and a round trip; the long play; tap to sound in Firefox, WebKit
+ * and Chromium; the same on each format a station sends, a mount each; a herd of listeners
  * reconnecting after an outage, simulated on a virtual clock with the app's own lifecycle for
  * each of `--herd-sizes` listeners, then `--herd-pages` real pages through one outage beside the
  * simulation of as many; a real page through outages of 45 s, 90 s and 5 min at full length,
@@ -27,6 +28,7 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { measureEngines } from './engines';
+import { measureFormats } from './formats';
 import { HERD_SIZES, herdSimulationSection } from './herd';
 import { herdPagesSection } from './herd-pages';
 import { outagesSection } from './outages';
@@ -42,7 +44,7 @@ import {
 } from './page-record';
 import { measureWeight, weightLines, withProductionBuild } from './weight';
 import { median, quantile, ms, verdict } from './stats';
-import { countingRelay } from './relay';
+import { countingRelay } from '../test/servers/counting-relay';
 
 const { values: flags } = parseArgs({
   options: {
@@ -53,15 +55,17 @@ const { values: flags } = parseArgs({
     parallel: { type: 'string', default: '6' },
     only: { type: 'string' },
     'engine-runs': { type: 'string', default: '8' },
+    'format-runs': { type: 'string', default: '5' },
     'herd-sizes': { type: 'string', default: HERD_SIZES.join(',') },
     'herd-pages': { type: 'string', default: '5' },
   },
 });
-const ONLY = ['breaks', 'long', 'start', 'engines', 'herd', 'outages'] as const;
+const ONLY = ['breaks', 'long', 'start', 'engines', 'formats', 'herd', 'outages'] as const;
 type Only = (typeof ONLY)[number];
 const only = flags.only as Only | undefined;
 if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
 const ENGINE_RUNS = Math.max(1, Number(flags['engine-runs']));
+const FORMAT_RUNS = Math.max(1, Number(flags['format-runs']));
 const RUNS = Math.max(1, Number(flags.runs));
 const BREAK_RUNS = Math.max(1, Number(flags['break-runs']));
 const START_RUNS = Math.max(1, Number(flags['start-runs']));
@@ -80,6 +84,7 @@ const SETTINGS = {
   'start-runs': START_RUNS,
   parallel: PARALLEL,
   'engine-runs': ENGINE_RUNS,
+  'format-runs': FORMAT_RUNS,
   'herd-sizes': HERD.join(','),
   'herd-pages': HERD_PAGES,
 } as const;
@@ -90,6 +95,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   long: ['long-minutes'],
   start: ['start-runs'],
   engines: ['engine-runs'],
+  formats: ['format-runs'],
   herd: ['herd-sizes', 'herd-pages'],
   outages: [],
 };
@@ -477,6 +483,14 @@ async function enginesSection(origin: string): Promise<string[]> {
   return [ENGINES_BEGIN, ...(await measureEngines({ runs: ENGINE_RUNS, origin })), ENGINES_END, ''];
 }
 
+const FORMATS_BEGIN = '<!-- formats: written by `npm run bench -- --only formats` too -->';
+const FORMATS_END = '<!-- /formats -->';
+
+/** Tap to sound on each format a station sends, in every engine. */
+async function formatsSection(origin: string): Promise<string[]> {
+  return [FORMATS_BEGIN, ...(await measureFormats({ runs: FORMAT_RUNS, origin })), FORMATS_END, ''];
+}
+
 const HERD_BEGIN = '<!-- herd: written by `npm run bench -- --only herd` too -->';
 const HERD_END = '<!-- /herd -->';
 
@@ -516,6 +530,7 @@ const MARKERS: Record<Only, readonly [string, string]> = {
   long: [LONG_BEGIN, LONG_END],
   start: [START_BEGIN, START_END],
   engines: [ENGINES_BEGIN, ENGINES_END],
+  formats: [FORMATS_BEGIN, FORMATS_END],
   herd: [HERD_BEGIN, HERD_END],
   outages: [OUTAGES_BEGIN, OUTAGES_END],
 };
@@ -559,6 +574,7 @@ const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
     }),
   start: startSection,
   engines: () => withBenchServer(enginesSection),
+  formats: () => withBenchServer(formatsSection),
   herd: () =>
     withBenchServer(async (origin) => {
       const icecast = await startIcecast();
@@ -623,6 +639,7 @@ async function fullRun(origin: string): Promise<string[]> {
     report.push(...stamped(await pauseSection(browser, origin, icecast.mountUrl)));
     report.push(...stamped(await breaks(browser, origin)));
     report.push(...stamped(await enginesSection(origin)));
+    report.push(...stamped(await formatsSection(origin)));
     report.push(...stamped(await longSection(origin, icecast.mountUrl)));
     report.push(...stamped(await herdSection(browser, origin, icecast.mountUrl)));
     report.push(...stamped(await outagesPart(browser, origin, icecast.mountUrl)));

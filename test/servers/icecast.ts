@@ -1,5 +1,6 @@
 /**
- * A real Icecast 2 server on loopback for a test run, fed by ffmpeg as its source client.
+ * A real Icecast 2 server on loopback for a test run, each of its mounts fed by an ffmpeg of
+ * its own as its source client.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,33 +19,63 @@ import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { timeCodeExpression } from '../browser/time-code';
 import { freePort } from './free-port';
+import { encoderArgs, SOURCE_FORMATS, type SourceFormat } from './source-formats';
 
 export const MOUNT = '/vuvivevuriri';
 
-export interface IcecastOptions {
+export interface MountOptions {
+  /** Its path, from the leading slash. */
+  readonly path: string;
+  /** What its source sends; 128 kbit/s MP3 at 44.1 kHz, stereo, when left out. */
+  readonly format?: SourceFormat;
   /**
-   * A source whose tones tell its own time (see test/browser/time-code.ts) instead of a 440 Hz
-   * sine; `timeCodeOrigin()` then says when its time was zero.
+   * The mount its listeners are moved to, inside their same response, when its source goes
+   * off air; they are moved back when the source returns (Icecast's fallback override).
    */
-  timeCode?: boolean;
+  readonly fallback?: string;
 }
 
-/** Icecast's default burst on connect; the source is given time to fill it before listeners. */
+export interface IcecastOptions {
+  /**
+   * Sources whose tones tell their own time (see test/browser/time-code.ts) instead of a
+   * 440 Hz sine; `timeCodeOrigin()` then says when the first mount's time was zero.
+   */
+  timeCode?: boolean;
+  /** The mounts, each with a source of its own; the first is the one `mountUrl` names. */
+  mounts?: readonly MountOptions[];
+}
+
+/**
+ * Icecast's default burst on connect, for a 128 kbit/s mount; a mount of another bitrate
+ * bursts as many seconds. Every source is given time to fill it before listeners come.
+ */
 const BURST_BYTES = 65536;
+const BURST_KBPS = 128;
 const TIMEOUT_MS = 15000;
 
-export interface Icecast {
-  origin: string;
-  mountUrl: string;
-  /** The source disconnects, which ends every listener's stream cleanly. */
+/** One mount and its source. */
+export interface Mount {
+  readonly url: string;
+  /** The source disconnects, which ends every listener's stream cleanly (or, with a fallback, moves them). */
   stopSource(): Promise<void>;
   /** Connects the source again and waits until the mount is live. */
   startSource(): Promise<void>;
   /** Listeners of the mount now, as Icecast counts them (0 when the mount is down). */
   listenerCount(): Promise<number>;
+}
+
+export interface Icecast {
+  origin: string;
+  /** The first mount's address; its other calls below are that mount's as well. */
+  mountUrl: string;
+  stopSource(): Promise<void>;
+  startSource(): Promise<void>;
+  listenerCount(): Promise<number>;
+  /** A mount by its path, as the options named it. */
+  mount(path: string): Mount;
   /**
-   * Epoch ms at which the time-coded source's stream time was zero, from the encoder's own
-   * progress reports: the live edge at any moment. Undefined without `timeCode`.
+   * Epoch ms at which the first mount's time-coded stream time was zero, from the encoder's
+   * own progress reports: the live edge at any moment. Undefined without `timeCode`.
    */
   timeCodeOrigin(): number | undefined;
   close(): Promise<void>;
@@ -117,9 +148,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
 
 async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   const { bin, share } = findIcecast();
+  const mounts = options.mounts ?? [{ path: MOUNT }];
+  if (mounts.length === 0) throw new Error('Icecast needs a mount');
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const mountUrl = origin + MOUNT;
   const sourcePassword = randomBytes(12).toString('hex');
   const adminPassword = randomBytes(12).toString('hex');
   const dir = mkdtempSync(join(tmpdir(), 'vuviv-icecast-'));
@@ -132,13 +164,28 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
     chownSync(dir, uid, gid);
     chownSync(logDir, uid, gid);
   }
+  const formatOf = (mount: MountOptions): SourceFormat => mount.format ?? SOURCE_FORMATS.mp3;
+  const burstBytes = (mount: MountOptions): number =>
+    Math.round((BURST_BYTES * formatOf(mount).nominalKbps) / BURST_KBPS);
+  const mountConfig = (mount: MountOptions): string => `  <mount type="normal">
+    <mount-name>${xml(mount.path)}</mount-name>
+    <stream-name>Vuviv Evuriri</stream-name>
+    <public>0</public>
+    <burst-size>${burstBytes(mount)}</burst-size>${
+      mount.fallback
+        ? `
+    <fallback-mount>${xml(mount.fallback)}</fallback-mount>
+    <fallback-override>1</fallback-override>`
+        : ''
+    }
+  </mount>`;
   const config = `<icecast>
   <location>loopback</location>
   <admin>test@localhost</admin>
   <hostname>127.0.0.1</hostname>
   <limits>
     <clients>50</clients>
-    <sources>2</sources>
+    <sources>${mounts.length + 1}</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
@@ -157,11 +204,7 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
     <bind-address>127.0.0.1</bind-address>
   </listen-socket>
   <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
-  <mount type="normal">
-    <mount-name>${MOUNT}</mount-name>
-    <stream-name>Vuviv Evuriri</stream-name>
-    <public>0</public>
-  </mount>
+${mounts.map(mountConfig).join('\n')}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${xml(dir)}</basedir>
@@ -233,8 +276,10 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
       return null;
     }
   }
-  const mountStatus = async (): Promise<StatusSource | undefined> =>
-    (await status())?.find((s) => s.listenurl?.endsWith(MOUNT));
+  const mountStatus = async (path: string): Promise<StatusSource | undefined> =>
+    (await status())?.find(
+      (s) => s.listenurl !== undefined && new URL(s.listenurl).pathname === path,
+    );
 
   async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
     const deadline = Date.now() + TIMEOUT_MS;
@@ -243,80 +288,6 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${errorLog()}`);
       await sleep(50);
     }
-  }
-
-  let source: ChildProcess | undefined;
-  let sourceOrigin: number | undefined;
-
-  async function startSource(): Promise<void> {
-    if (source) return;
-    const sampleRate = 44100;
-    const input = [
-      '-re',
-      '-f',
-      'lavfi',
-      '-i',
-      options.timeCode
-        ? `aevalsrc=exprs='${timeCodeExpression(sampleRate)}':s=${sampleRate}`
-        : `sine=frequency=440:sample_rate=${sampleRate}`,
-    ];
-    // The encoder reports how much stream it has sent; the report that arrives soonest after
-    // it was written says best when the stream's time was zero.
-    const progress = options.timeCode ? ['-progress', 'pipe:1', '-stats_period', '0.1'] : [];
-    sourceOrigin = undefined;
-    const child = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
-        ...progress,
-        ...input,
-        '-ac',
-        '2',
-        '-c:a',
-        'libmp3lame',
-        '-b:a',
-        '128k',
-        // Plain frames, as a live encoder sends: no tag or Xing frame at the start.
-        '-write_xing',
-        '0',
-        '-id3v2_version',
-        '0',
-        '-content_type',
-        'audio/mpeg',
-        '-ice_name',
-        'Vuviv Evuriri',
-        '-f',
-        'mp3',
-        `icecast://source:${sourcePassword}@127.0.0.1:${port}${MOUNT}`,
-      ],
-      { stdio: ['ignore', options.timeCode ? 'pipe' : 'ignore', 'pipe'] },
-    );
-    source = child;
-    child.stdout?.on('data', (d: Buffer) => {
-      for (const [, us] of d.toString().matchAll(/^out_time_us=(\d+)$/gm)) {
-        const candidate = Date.now() - Number(us) / 1000;
-        if (Number(us) > 0 && (sourceOrigin === undefined || candidate < sourceOrigin))
-          sourceOrigin = candidate;
-      }
-    });
-    children.add(child);
-    let output = '';
-    child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
-    let exited = false;
-    child.on('exit', () => {
-      exited = true;
-      children.delete(child);
-      if (source === child) source = undefined;
-    });
-    await waitFor('the mount to go live', async () => {
-      if (exited) throw new Error(`the source (ffmpeg) exited: ${output}`);
-      return (await mountStatus()) !== undefined;
-    });
-    // Icecast can only burst what the source has sent so far.
-    await sleep((BURST_BYTES * 8 * 1000) / 128000 + 300);
   }
 
   function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
@@ -331,14 +302,93 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
     });
   }
 
-  async function stopSource(): Promise<void> {
-    const child = source;
-    if (!child) return;
-    source = undefined;
-    // On SIGINT ffmpeg finishes the stream and hangs up, as a source client going off air.
-    await stop(child, 'SIGINT');
-    await waitFor('the mount to go down', async () => (await mountStatus()) === undefined);
+  /** A mount's source client, started and stopped as a station's encoder goes on and off air. */
+  function mountOf(mount: MountOptions): Mount & { timeCodeOrigin(): number | undefined } {
+    const format = formatOf(mount);
+    let source: ChildProcess | undefined;
+    let sourceOrigin: number | undefined;
+
+    async function startSource(): Promise<void> {
+      if (source) return;
+      const sampleRate = 44100;
+      const tone = options.timeCode
+        ? `aevalsrc=exprs='${timeCodeExpression(sampleRate)}':s=${sampleRate}`
+        : `sine=frequency=440:sample_rate=${sampleRate}`;
+      const input = ['-re', '-f', 'lavfi', '-i', tone];
+      if (format.noise) {
+        const noise = `anoisesrc=color=pink:amplitude=0.05:sample_rate=${sampleRate}`;
+        input.push('-re', '-f', 'lavfi', '-i', noise, '-filter_complex', 'amix=inputs=2');
+      }
+      // The encoder reports how much stream it has sent; the report that arrives soonest after
+      // it was written says best when the stream's time was zero.
+      const progress = options.timeCode ? ['-progress', 'pipe:1', '-stats_period', '0.1'] : [];
+      sourceOrigin = undefined;
+      const child = spawn(
+        'ffmpeg',
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-nostdin',
+          ...progress,
+          ...input,
+          ...encoderArgs(format),
+          '-ice_name',
+          'Vuviv Evuriri',
+          `icecast://source:${sourcePassword}@127.0.0.1:${port}${mount.path}`,
+        ],
+        { stdio: ['ignore', options.timeCode ? 'pipe' : 'ignore', 'pipe'] },
+      );
+      source = child;
+      child.stdout?.on('data', (d: Buffer) => {
+        for (const [, us] of d.toString().matchAll(/^out_time_us=(\d+)$/gm)) {
+          const candidate = Date.now() - Number(us) / 1000;
+          if (Number(us) > 0 && (sourceOrigin === undefined || candidate < sourceOrigin))
+            sourceOrigin = candidate;
+        }
+      });
+      children.add(child);
+      let output = '';
+      child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
+      let exited = false;
+      child.on('exit', () => {
+        exited = true;
+        children.delete(child);
+        if (source === child) source = undefined;
+      });
+      await waitFor(`${mount.path} to go live`, async () => {
+        if (exited) throw new Error(`the source of ${mount.path} (ffmpeg) exited: ${output}`);
+        return (await mountStatus(mount.path)) !== undefined;
+      });
+      // Icecast can only burst what the source has sent so far.
+      await sleep((burstBytes(mount) * 8) / format.nominalKbps + 300);
+    }
+
+    async function stopSource(): Promise<void> {
+      const child = source;
+      if (!child) return;
+      source = undefined;
+      // On SIGINT ffmpeg finishes the stream and hangs up, as a source client going off air.
+      await stop(child, 'SIGINT');
+      await waitFor(
+        `${mount.path} to go down`,
+        async () => (await mountStatus(mount.path)) === undefined,
+      );
+    }
+
+    return {
+      url: origin + mount.path,
+      startSource,
+      stopSource,
+      async listenerCount() {
+        return (await mountStatus(mount.path))?.listeners ?? 0;
+      },
+      timeCodeOrigin: () => sourceOrigin,
+    };
   }
+
+  const byPath = new Map(mounts.map((mount) => [mount.path, mountOf(mount)]));
+  const main = byPath.get(mounts[0]!.path)!;
 
   async function close(): Promise<void> {
     process.off('exit', killAll);
@@ -350,7 +400,7 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
 
   try {
     await waitFor('Icecast to answer', async () => (await status()) !== null);
-    await startSource();
+    await Promise.all([...byPath.values()].map((mount) => mount.startSource()));
   } catch (e) {
     await close();
     throw e;
@@ -358,13 +408,16 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
 
   return {
     origin,
-    mountUrl,
-    stopSource,
-    startSource,
-    async listenerCount() {
-      return (await mountStatus())?.listeners ?? 0;
+    mountUrl: main.url,
+    stopSource: () => main.stopSource(),
+    startSource: () => main.startSource(),
+    listenerCount: () => main.listenerCount(),
+    mount(path) {
+      const mount = byPath.get(path);
+      if (!mount) throw new Error(`Icecast has no mount ${path}`);
+      return mount;
     },
-    timeCodeOrigin: () => sourceOrigin,
+    timeCodeOrigin: () => main.timeCodeOrigin(),
     close,
   };
 }
