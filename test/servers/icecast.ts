@@ -27,6 +27,13 @@ export interface IcecastOptions {
    * sine; `timeCodeOrigin()` then says when its time was zero.
    */
   timeCode?: boolean;
+  /**
+   * The mount is relayed from this Icecast (a `<relay>` that pulls it at once) instead of fed
+   * by a source of its own.
+   */
+  relayOf?: Pick<Icecast, 'origin'>;
+  /** The port to listen on, for a server that comes back where its listeners knew it. */
+  port?: number;
 }
 
 /** Icecast's default burst on connect; the source is given time to fill it before listeners. */
@@ -38,7 +45,7 @@ export interface Icecast {
   mountUrl: string;
   /** The source disconnects, which ends every listener's stream cleanly. */
   stopSource(): Promise<void>;
-  /** Connects the source again and waits until the mount is live. */
+  /** Connects the source again (a relay connects by itself) and waits until the mount is live. */
   startSource(): Promise<void>;
   /** Listeners of the mount now, as Icecast counts them (0 when the mount is down). */
   listenerCount(): Promise<number>;
@@ -95,6 +102,15 @@ const xml = (s: string): string =>
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+// Icecast 2.4's own relay of one mount: https://icecast.org/docs/icecast-2.4.0/relaying.html
+const relayConfig = (master: URL): string => `<relay>
+    <server>${master.hostname}</server>
+    <port>${master.port}</port>
+    <mount>${MOUNT}</mount>
+    <local-mount>${MOUNT}</local-mount>
+    <on-demand>0</on-demand>
+  </relay>`;
+
 interface StatusSource {
   listenurl?: string;
   listeners?: number;
@@ -117,7 +133,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
 
 async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   const { bin, share } = findIcecast();
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const mountUrl = origin + MOUNT;
   const sourcePassword = randomBytes(12).toString('hex');
@@ -162,6 +178,7 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
     <stream-name>Vuviv Evuriri</stream-name>
     <public>0</public>
   </mount>
+${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${xml(dir)}</basedir>
@@ -249,6 +266,9 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   let sourceOrigin: number | undefined;
 
   async function startSource(): Promise<void> {
+    // The relay pulls the mount by itself, and gets the master's burst at once to burst from.
+    if (options.relayOf)
+      return waitFor('the relay to go live', async () => !!(await mountStatus()));
     if (source) return;
     const sampleRate = 44100;
     const input = [
@@ -332,6 +352,7 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   }
 
   async function stopSource(): Promise<void> {
+    if (options.relayOf) throw new Error('a relay has no source of its own to stop');
     const child = source;
     if (!child) return;
     source = undefined;
