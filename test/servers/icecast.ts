@@ -43,6 +43,13 @@ export interface IcecastOptions {
   timeCode?: boolean;
   /** The mounts, each with a source of its own; the first is the one `mountUrl` names. */
   mounts?: readonly MountOptions[];
+  /**
+   * The mounts are relayed from this Icecast (a `<relay>` that pulls the default mount at
+   * once) instead of fed by sources of their own.
+   */
+  relayOf?: Pick<Icecast, 'origin'>;
+  /** The port to listen on, for a server that comes back where its listeners knew it. */
+  port?: number;
 }
 
 /**
@@ -58,7 +65,7 @@ export interface Mount {
   readonly url: string;
   /** The source disconnects, which ends every listener's stream cleanly (or, with a fallback, moves them). */
   stopSource(): Promise<void>;
-  /** Connects the source again and waits until the mount is live. */
+  /** Connects the source again (a relay connects by itself) and waits until the mount is live. */
   startSource(): Promise<void>;
   /** Listeners of the mount now, as Icecast counts them (0 when the mount is down). */
   listenerCount(): Promise<number>;
@@ -126,6 +133,15 @@ const xml = (s: string): string =>
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+// Icecast 2.4's own relay of one mount: https://icecast.org/docs/icecast-2.4.0/relaying.html
+const relayConfig = (master: URL): string => `<relay>
+    <server>${master.hostname}</server>
+    <port>${master.port}</port>
+    <mount>${MOUNT}</mount>
+    <local-mount>${MOUNT}</local-mount>
+    <on-demand>0</on-demand>
+  </relay>`;
+
 interface StatusSource {
   listenurl?: string;
   listeners?: number;
@@ -150,7 +166,7 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   const { bin, share } = findIcecast();
   const mounts = options.mounts ?? [{ path: MOUNT }];
   if (mounts.length === 0) throw new Error('Icecast needs a mount');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const sourcePassword = randomBytes(12).toString('hex');
   const adminPassword = randomBytes(12).toString('hex');
@@ -205,6 +221,7 @@ async function startIcecastOnce(options: IcecastOptions): Promise<Icecast> {
   </listen-socket>
   <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
 ${mounts.map(mountConfig).join('\n')}
+${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${xml(dir)}</basedir>
@@ -309,6 +326,10 @@ ${mounts.map(mountConfig).join('\n')}
     let sourceOrigin: number | undefined;
 
     async function startSource(): Promise<void> {
+      // A relay pulls the mount by itself, and gets the master's burst at once to burst from.
+      if (options.relayOf) {
+        return waitFor('the relay to go live', async () => !!(await mountStatus(mount.path)));
+      }
       if (source) return;
       const sampleRate = 44100;
       const tone = options.timeCode
@@ -365,6 +386,7 @@ ${mounts.map(mountConfig).join('\n')}
     }
 
     async function stopSource(): Promise<void> {
+      if (options.relayOf) throw new Error('a relay has no source of its own to stop');
       const child = source;
       if (!child) return;
       source = undefined;
