@@ -9,8 +9,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildFolder } from '../build/build-folder';
 import { COMPRESSIBLE } from '../build/precompress';
+import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
 
-export type Kind = 'js' | 'css' | 'fonts' | 'pictures' | 'icons' | 'worker' | 'page';
+/**
+ * `fonts` are the cuts of Roboto to the screen's texts, which a browser without a local Roboto
+ * fetches at first load; `other fonts`, the whole latin files behind them, which it fetches
+ * only for a character outside those texts.
+ */
+export type Kind =
+  'js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
 
 export interface WeightRow {
   readonly kind: Kind;
@@ -33,11 +40,14 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 export const BUDGETS = {
   js: 21 * KB,
   css: 6 * KB,
-  fonts: 70 * KB,
+  fonts: 24 * KB,
   pictures: 130 * KB,
 } as const satisfies Budgets;
 
 const PICTURE = /\.(png|jpe?g|webp|avif|svg|gif)$/;
+const isFont = (file: string): boolean => file.endsWith('.woff2');
+const isScreenFont = (file: string): boolean =>
+  file.slice(file.lastIndexOf('/') + 1).startsWith(SCREEN_FONT_PREFIX);
 
 /** Reads what the built page loads first, and what else the build ships, by kind. */
 export async function measureWeight(distDir: string): Promise<Weight> {
@@ -54,7 +64,8 @@ export async function measureWeight(distDir: string): Promise<Weight> {
     page: ['index.html'],
     js: firstJs,
     css: firstCss,
-    fonts: files.filter((f) => f.endsWith('.woff2')),
+    fonts: files.filter((f) => isFont(f) && isScreenFont(f)),
+    'other fonts': files.filter((f) => isFont(f) && !isScreenFont(f)),
     pictures: files.filter((f) => f.startsWith('assets/') && PICTURE.test(f)),
     icons: files.filter((f) => !f.startsWith('assets/') && PICTURE.test(f)),
     worker: files.filter((f) => f === 'sw.js'),
@@ -133,11 +144,18 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
         : r.bytes <= budget
           ? `  ok (at most ${kb(budget)})`
           : `  OVER (at most ${kb(budget)})`;
-    return `${r.kind.padEnd(9)}${kb(r.bytes).padStart(10)}${verdict}`;
+    return `${r.kind.padEnd(12)}${kb(r.bytes).padStart(10)}${verdict}`;
   });
+  // Every face lists local() first: a browser that has Roboto fetches no font file at all,
+  // which test/browser/fonts.test.ts counts in Chromium.
+  lines.splice(
+    weight.rows.findIndex((r) => r.kind === 'fonts') + 1,
+    0,
+    `${'fonts'.padEnd(12)}${kb(0).padStart(10)}  with a local Roboto (the row above: without)`,
+  );
   return [
     ...lines,
-    `${'shell'.padEnd(9)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
+    `${'shell'.padEnd(12)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
   ].join('\n');
 }
 
