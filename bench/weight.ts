@@ -49,6 +49,26 @@ const isFont = (file: string): boolean => file.endsWith('.woff2');
 const isScreenFont = (file: string): boolean =>
   file.slice(file.lastIndexOf('/') + 1).startsWith(SCREEN_FONT_PREFIX);
 
+/**
+ * The font files of `css` that the screen's texts never fetch: those of a face behind a cut of
+ * the same weight defined after it, which a browser tries first for the characters it holds
+ * (https://www.w3.org/TR/css-fonts-4/#composite-fonts). Every other face counts at first load.
+ */
+export function fontsBehindCuts(css: string): Set<string> {
+  const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body = '']) => ({
+    weight: /font-weight:\s*(\d+)/.exec(body)?.[1],
+    files: [...body.matchAll(/url\(['"]?([^'")]+)/g)].map((m) => (m[1] ?? '').replace(/^.*\//, '')),
+  }));
+  const behind = new Set<string>();
+  faces.forEach((face, i) => {
+    const cutAfter = faces
+      .slice(i + 1)
+      .some((later) => later.weight === face.weight && later.files.some(isScreenFont));
+    if (cutAfter && !face.files.some(isScreenFont)) face.files.forEach((f) => behind.add(f));
+  });
+  return behind;
+}
+
 /** Reads what the built page loads first, and what else the build ships, by kind. */
 export async function measureWeight(distDir: string): Promise<Weight> {
   const html = await readFile(join(distDir, 'index.html'), 'utf8');
@@ -60,12 +80,15 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   );
   const firstCss = attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
   const files = await filesUnder(distDir);
+  const css = (await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')))).join('');
+  const behind = fontsBehindCuts(css);
+  const isBehind = (file: string): boolean => behind.has(file.replace(/^.*\//, ''));
   const groups: Record<Kind, string[]> = {
     page: ['index.html'],
     js: firstJs,
     css: firstCss,
-    fonts: files.filter((f) => isFont(f) && isScreenFont(f)),
-    'other fonts': files.filter((f) => isFont(f) && !isScreenFont(f)),
+    fonts: files.filter((f) => isFont(f) && !isBehind(f)),
+    'other fonts': files.filter((f) => isFont(f) && isBehind(f)),
     pictures: files.filter((f) => f.startsWith('assets/') && PICTURE.test(f)),
     icons: files.filter((f) => !f.startsWith('assets/') && PICTURE.test(f)),
     worker: files.filter((f) => f === 'sw.js'),

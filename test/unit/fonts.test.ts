@@ -11,6 +11,7 @@ import {
   WEIGHTS,
 } from '../../build/screen-fonts';
 import { ROOT } from '../../build/station';
+import { fontsBehindCuts } from '../../bench/weight';
 import { woff2Characters } from './woff2-cmap';
 
 const show = (points: readonly number[]): string[] =>
@@ -39,5 +40,30 @@ describe('a unicode-range', () => {
     { text: '😀a', range: 'U+0061,U+1F600' },
   ])('$text: $range', ({ text, range }) => {
     expect(unicodeRange(codePoints([text]))).toBe(range);
+  });
+});
+
+describe('the font files the screen never fetches', () => {
+  const face = (weight: number, file: string) =>
+    `@font-face{font-family:Roboto;font-weight:${weight};src:local('Roboto'),url(/assets/${file}) format('woff2')}`;
+  it.each([
+    {
+      order: 'latin, then its cut',
+      css: face(400, 'l4.woff2') + face(400, 'roboto-screen-400-x.woff2'),
+      behind: ['l4.woff2'],
+    },
+    {
+      order: 'the cut, then latin',
+      css: face(400, 'roboto-screen-400-x.woff2') + face(400, 'l4.woff2'),
+      behind: [],
+    },
+    {
+      order: 'latin of another weight',
+      css: face(700, 'l7.woff2') + face(400, 'roboto-screen-400-x.woff2'),
+      behind: [],
+    },
+    { order: 'latin alone', css: face(400, 'l4.woff2'), behind: [] },
+  ])('$order', ({ css, behind }) => {
+    expect([...fontsBehindCuts(css)]).toEqual(behind);
   });
 });
