@@ -9,8 +9,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildFolder } from '../build/build-folder';
 import { COMPRESSIBLE } from '../build/precompress';
+import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
 
-export type Kind = 'js' | 'css' | 'fonts' | 'pictures' | 'icons' | 'worker' | 'page';
+/**
+ * `fonts` are the cuts of Roboto to the screen's texts, which a browser without a local Roboto
+ * fetches at first load; `other fonts`, the whole latin files behind them, which it fetches
+ * only for a character outside those texts.
+ */
+export type Kind =
+  'js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
 
 export interface WeightRow {
   readonly kind: Kind;
@@ -33,11 +40,34 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 export const BUDGETS = {
   js: 21 * KB,
   css: 6 * KB,
-  fonts: 70 * KB,
+  fonts: 24 * KB,
   pictures: 130 * KB,
 } as const satisfies Budgets;
 
 const PICTURE = /\.(png|jpe?g|webp|avif|svg|gif)$/;
+const isFont = (file: string): boolean => file.endsWith('.woff2');
+const isScreenFont = (file: string): boolean =>
+  file.slice(file.lastIndexOf('/') + 1).startsWith(SCREEN_FONT_PREFIX);
+
+/**
+ * The font files of `css` that the screen's texts never fetch: those of a face behind a cut of
+ * the same weight defined after it, which a browser tries first for the characters it holds
+ * (https://www.w3.org/TR/css-fonts-4/#composite-fonts). Every other face counts at first load.
+ */
+export function fontsBehindCuts(css: string): Set<string> {
+  const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body = '']) => ({
+    weight: /font-weight:\s*(\d+)/.exec(body)?.[1],
+    files: [...body.matchAll(/url\(['"]?([^'")]+)/g)].map((m) => (m[1] ?? '').replace(/^.*\//, '')),
+  }));
+  const behind = new Set<string>();
+  faces.forEach((face, i) => {
+    const cutAfter = faces
+      .slice(i + 1)
+      .some((later) => later.weight === face.weight && later.files.some(isScreenFont));
+    if (cutAfter && !face.files.some(isScreenFont)) face.files.forEach((f) => behind.add(f));
+  });
+  return behind;
+}
 
 /** Reads what the built page loads first, and what else the build ships, by kind. */
 export async function measureWeight(distDir: string): Promise<Weight> {
@@ -50,11 +80,15 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   );
   const firstCss = attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
   const files = await filesUnder(distDir);
+  const css = (await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')))).join('');
+  const behind = fontsBehindCuts(css);
+  const isBehind = (file: string): boolean => behind.has(file.replace(/^.*\//, ''));
   const groups: Record<Kind, string[]> = {
     page: ['index.html'],
     js: firstJs,
     css: firstCss,
-    fonts: files.filter((f) => f.endsWith('.woff2')),
+    fonts: files.filter((f) => isFont(f) && !isBehind(f)),
+    'other fonts': files.filter((f) => isFont(f) && isBehind(f)),
     pictures: files.filter((f) => f.startsWith('assets/') && PICTURE.test(f)),
     icons: files.filter((f) => !f.startsWith('assets/') && PICTURE.test(f)),
     worker: files.filter((f) => f === 'sw.js'),
@@ -133,11 +167,18 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
         : r.bytes <= budget
           ? `  ok (at most ${kb(budget)})`
           : `  OVER (at most ${kb(budget)})`;
-    return `${r.kind.padEnd(9)}${kb(r.bytes).padStart(10)}${verdict}`;
+    return `${r.kind.padEnd(12)}${kb(r.bytes).padStart(10)}${verdict}`;
   });
+  // Every face lists local() first: a browser that has Roboto fetches no font file at all,
+  // which test/browser/fonts.test.ts counts in Chromium.
+  lines.splice(
+    weight.rows.findIndex((r) => r.kind === 'fonts') + 1,
+    0,
+    `${'fonts'.padEnd(12)}${kb(0).padStart(10)}  with a local Roboto (the row above: without)`,
+  );
   return [
     ...lines,
-    `${'shell'.padEnd(9)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
+    `${'shell'.padEnd(12)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
   ].join('\n');
 }
 

@@ -41,6 +41,10 @@ const needed: { pkg: string; present: () => boolean }[] = [
   },
   { pkg: 'caddy', present: () => onPath('caddy') },
   { pkg: 'openssl', present: () => onPath('openssl') },
+  // fontTools turns fontsource's WOFF2 into the TrueType files of a local Roboto: Chromium
+  // takes no WOFF2 as a local font.
+  { pkg: 'python3-fonttools', present: () => installed('python3-fonttools') },
+  { pkg: 'python3-brotli', present: () => installed('python3-brotli') },
 ];
 
 /**

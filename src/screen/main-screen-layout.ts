@@ -2,12 +2,11 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import background from 'station:background';
 import logo from 'station:logo';
 import type { InAppBrowser } from '../platform/links/in-app-browser';
-import { icon, type IconName } from '../platform/ui/icons';
+import { icon } from '../platform/ui/icons';
 import { spinner } from '../platform/ui/spinner';
 import { BotonAcceso } from './access-button';
 import { IN_APP_TEXTS } from './in-app-texts';
-
-export type LinkKind = 'facebook' | 'whatsapp' | 'website';
+import { LINKS, SCREEN_TEXTS, type LinkKind } from './screen-texts';
 
 /** What the layout reads: the display fields and what its controls do. */
 export interface ScreenView {
@@ -24,24 +23,6 @@ export interface ScreenView {
   /** Set when the page is in an app's own browser, which stops the station with the screen. */
   readonly inAppBrowser: InAppBrowser | undefined;
 }
-
-export const SCREEN_TEXTS = {
-  live: 'EN VIVO',
-  invitation: 'Conéctate con nosotros',
-  listen: 'ESCUCHAR',
-  pause: 'PAUSAR',
-  connecting: 'CONECTANDO',
-  /** What assistive technology calls the spinner. */
-  progress: 'Conectando',
-} as const;
-
-export const LINKS: Readonly<
-  Record<LinkKind, { readonly etiqueta: string; readonly icono: IconName }>
-> = {
-  facebook: { etiqueta: 'Facebook', icono: 'facebook' },
-  whatsapp: { etiqueta: 'WhatsApp', icono: 'chatBubble' },
-  website: { etiqueta: 'Sitio web', icono: 'language' },
-};
 
 /** The play button's three looks, tested in this order. */
 function playButtonContent(v: ScreenView): readonly [TemplateResult, string] {
