@@ -21,12 +21,13 @@ export type Weight = (typeof WEIGHTS)[number];
  * https://source.chromium.org/chromium/chromium/src/+/main:components/services/font/fontconfig_matching.h
  * https://source.chromium.org/chromium/chromium/src/+/main:third_party/blink/renderer/platform/fonts/android/font_unique_name_lookup_android.h
  * Android's static Roboto and Google's download name the regular weight "Roboto Regular" or,
- * in older builds (Debian's fonts-roboto), plain "Roboto". Android ships no SemiBold: there
- * 600 falls to its Medium, the weight Material sets its labels in.
+ * in older builds (Debian's fonts-roboto), plain "Roboto". Android ships no SemiBold, and its
+ * Medium is not taken for one: the labels would come out lighter than the screen is drawn, so
+ * 600 downloads its subset there.
  */
 export const LOCAL_NAMES: Readonly<Record<Weight, readonly string[]>> = {
   400: ['Roboto', 'Roboto Regular', 'Roboto-Regular'],
-  600: ['Roboto SemiBold', 'Roboto-SemiBold', 'Roboto Medium', 'Roboto-Medium'],
+  600: ['Roboto SemiBold', 'Roboto-SemiBold'],
   700: ['Roboto Bold', 'Roboto-Bold'],
 };
 
