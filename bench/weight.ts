@@ -170,11 +170,14 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
     return `${r.kind.padEnd(12)}${kb(r.bytes).padStart(10)}${verdict}`;
   });
   // Every face lists local() first: a browser that has Roboto fetches no font file at all,
-  // which test/browser/fonts.test.ts counts in Chromium.
+  // which test/browser/fonts.test.ts counts in Chromium. Android's static Roboto has no
+  // SemiBold: there the 600 subset comes, a third of the row above.
+  const fonts = weight.rows.find((r) => r.kind === 'fonts');
   lines.splice(
     weight.rows.findIndex((r) => r.kind === 'fonts') + 1,
     0,
-    `${'fonts'.padEnd(12)}${kb(0).padStart(10)}  with a local Roboto (the row above: without)`,
+    `${'fonts'.padEnd(12)}${kb(0).padStart(10)}  with a local Roboto of all three weights (the row above: without)`,
+    `${'fonts'.padEnd(12)}${kb((fonts?.bytes ?? 0) / 3).padStart(10)}  with Android's Roboto, which has no SemiBold (about a third)`,
   );
   return [
     ...lines,
