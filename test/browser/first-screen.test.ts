@@ -1,6 +1,6 @@
 /**
  * The first screen that the build writes into the page, against the app's own first render.
- * Chromium's alone: only Playwright's Chromium loads a page with its scripts switched off.
+ * Chromium's alone: only Playwright's Chromium holds a page's scripts back.
  */
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ONLY, chromiumPage, expect } from './fixtures';
@@ -17,7 +17,9 @@ interface Drawn {
 /** The screen as drawn, once its fonts and pictures are in, and whether taps reach it. */
 function drawnScreen(page: Page): Promise<{ inert: boolean; elements: Drawn[] }> {
   return page.evaluate(async () => {
-    await document.fonts.ready;
+    // Every face the stylesheet declares is on the screen; ready alone may come before any
+    // of them is asked for.
+    await Promise.all(Array.from(document.fonts, (face) => face.load()));
     const app = document.getElementById('app');
     if (!app) throw new Error('the page has no #app');
     await Promise.all(Array.from(app.querySelectorAll('img'), (img) => img.decode()));
@@ -48,46 +50,61 @@ function drawnScreen(page: Page): Promise<{ inert: boolean; elements: Drawn[] }>
 }
 
 test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
-  test('is the screen the app draws, drawn without its script, and taken over in place', async ({
+  test('is drawn before the script has come, and taken over as it is, with nothing moved', async ({
     driver,
     builtApp,
-    viewport,
   }) => {
     const page = chromiumPage(driver);
-    const browser = page.context().browser();
-    if (!browser) throw new Error('the page has no browser');
-    const scriptless = await browser.newContext({ javaScriptEnabled: false, viewport });
-    try {
-      const bare = await scriptless.newPage();
-      await bare.goto(builtApp.url);
-      const before = await drawnScreen(bare);
-      const beforeShot = await bare.screenshot();
+    // The scripts are held back, as on a slow link, until the screen has been read.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Each frame's shifts, and each frame drawn without the screen once the page had it.
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      const record = { shifts, framesWithout: 0 };
+      Object.assign(window, { firstScreen: record });
+      let seen = false;
+      const look = (): void => {
+        const drawn = document.querySelector('#app .play-button') !== null;
+        seen ||= drawn;
+        if (seen && !drawn) record.framesWithout += 1;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    type Recorded = { shifts: number[]; framesWithout: number };
+    const recorded = () =>
+      page.evaluate(() => (window as unknown as { firstScreen: Recorded }).firstScreen);
+    const shifts = async () => (await recorded()).shifts.length;
+    const framesWithout = async () => (await recorded()).framesWithout;
+    await page.goto(builtApp.url, { waitUntil: 'commit' });
+    // The page parsed and its stylesheet in: what its first paint waits for.
+    await page.waitForFunction(
+      () => document.querySelector('footer') !== null && document.styleSheets.length > 0,
+    );
+    const before = await drawnScreen(page);
+    const beforeShot = await page.screenshot();
+    // The fonts' swap moves text before the script, which is not the takeover's doing.
+    const shiftsBefore = await shifts();
 
-      // Shifts from the first paint on, the takeover's included.
-      await page.addInitScript(() => {
-        const shifts: number[] = [];
-        Object.assign(window, { layoutShifts: shifts });
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
-            shifts.push((entry as unknown as { value: number }).value);
-        }).observe({ type: 'layout-shift', buffered: true });
-      });
-      await page.goto(builtApp.url);
-      await expect
-        .poll(() => page.evaluate(() => document.getElementById('app')?.inert))
-        .toBe(false);
-      const after = await drawnScreen(page);
-      const afterShot = await page.screenshot();
+    release();
+    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+    const after = await drawnScreen(page);
+    const afterShot = await page.screenshot();
 
-      expect(before.inert).toBe(true);
-      expect(before.elements.length).toBeGreaterThan(20);
-      expect(after.elements).toEqual(before.elements);
-      expect(afterShot.equals(beforeShot)).toBe(true);
-      expect(
-        await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts),
-      ).toEqual([]);
-    } finally {
-      await scriptless.close();
-    }
+    expect(before.inert).toBe(true);
+    expect(before.elements.length).toBeGreaterThan(20);
+    expect(after.elements).toEqual(before.elements);
+    expect(afterShot.equals(beforeShot)).toBe(true);
+    expect(await shifts()).toBe(shiftsBefore);
+    expect(await framesWithout()).toBe(0);
   });
 });
