@@ -3,6 +3,7 @@ import { cspMeta } from './build/csp.ts';
 import { deployHeaders } from './build/headers.ts';
 import { preconnectStream } from './build/preconnect.ts';
 import { precompress } from './build/precompress.ts';
+import { prerenderScreen } from './build/prerender.ts';
 import { preloadPictures } from './build/preload-pictures.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { webpPictures } from './build/webp-pictures.ts';
@@ -26,6 +27,7 @@ function stationAddresses(mode: string): Plugin {
 }
 
 const station = readStation();
+const aliases = stationAliases(station);
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -35,11 +37,12 @@ export default defineConfig(({ mode }) => ({
     preconnectStream(),
     webpPictures([station.background]),
     preloadPictures([station.logo]),
+    prerenderScreen(aliases),
     deployHeaders(),
     serviceWorker('src/platform/pwa/service-worker.ts'),
     precompress(),
   ],
-  resolve: { alias: stationAliases(station) },
+  resolve: { alias: aliases },
   // Relative addresses: the built folder works wherever a host puts it, root or subfolder.
   base: './',
   build: {

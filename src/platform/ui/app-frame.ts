@@ -20,7 +20,11 @@ export function uiReady(doc: Document = document): Promise<void> {
   );
 }
 
-/** Gives the document the frame's title and language, and mounts its screen in `container`. */
+/**
+ * Gives the document the frame's title and language, and mounts its screen in `container`.
+ * The container may hold an inert copy of the first screen, written by the build: the first
+ * render replaces it in the same task, so no frame is painted between the two.
+ */
 export function mountApp<S extends ScreenState>(
   frame: AppFrame<S>,
   container: HTMLElement,
@@ -28,5 +32,8 @@ export function mountApp<S extends ScreenState>(
   const doc = container.ownerDocument;
   doc.title = frame.title;
   doc.documentElement.lang = frame.language;
-  return mount(container, frame.home);
+  container.replaceChildren();
+  const mounted = mount(container, frame.home);
+  container.inert = false;
+  return mounted;
 }

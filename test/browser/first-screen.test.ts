@@ -1,0 +1,110 @@
+/**
+ * The first screen that the build writes into the page, against the app's own first render.
+ * Chromium's alone: only Playwright's Chromium holds a page's scripts back.
+ */
+import type { Page } from '@playwright/test';
+import { CHROMIUM_ONLY, chromiumPage, expect } from './fixtures';
+import { test } from './pwa-fixtures';
+
+/** Every element of the screen: where it is in the tree, what it says, where it is drawn. */
+interface Drawn {
+  readonly path: string;
+  readonly attributes: string;
+  readonly text: string;
+  readonly box: readonly number[];
+}
+
+/** The screen as drawn, once its fonts and pictures are in, and whether taps reach it. */
+function drawnScreen(page: Page): Promise<{ inert: boolean; elements: Drawn[] }> {
+  return page.evaluate(async () => {
+    // Every face the stylesheet declares is on the screen; ready alone may come before any
+    // of them is asked for.
+    await Promise.all(Array.from(document.fonts, (face) => face.load()));
+    const app = document.getElementById('app');
+    if (!app) throw new Error('the page has no #app');
+    await Promise.all(Array.from(app.querySelectorAll('img'), (img) => img.decode()));
+    const elements: Drawn[] = [];
+    const walk = (element: Element, path: string): void => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      elements.push({
+        path,
+        // The script names its pictures by their full address, the page relative to itself.
+        attributes: Array.from(element.attributes, ({ name, value }) =>
+          name === 'src' ? `src=${new URL(value, document.baseURI).href}` : `${name}=${value}`,
+        )
+          .sort()
+          .join(' '),
+        text: Array.from(element.childNodes)
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent?.trim())
+          .join(''),
+        box: [x, y, width, height],
+      });
+      Array.from(element.children).forEach((child, i) =>
+        walk(child, `${path}/${i}:${child.localName}`),
+      );
+    };
+    Array.from(app.children).forEach((child, i) => walk(child, `${i}:${child.localName}`));
+    return { inert: app.inert, elements };
+  });
+}
+
+test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
+  test('is drawn before the script has come, and taken over as it is, with nothing moved', async ({
+    driver,
+    builtApp,
+  }) => {
+    const page = chromiumPage(driver);
+    // The scripts are held back, as on a slow link, until the screen has been read.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Each frame's shifts, and each frame drawn without the screen once the page had it.
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      const record = { shifts, framesWithout: 0 };
+      Object.assign(window, { firstScreen: record });
+      let seen = false;
+      const look = (): void => {
+        const drawn = document.querySelector('#app .play-button') !== null;
+        seen ||= drawn;
+        if (seen && !drawn) record.framesWithout += 1;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    type Recorded = { shifts: number[]; framesWithout: number };
+    const recorded = () =>
+      page.evaluate(() => (window as unknown as { firstScreen: Recorded }).firstScreen);
+    const shifts = async () => (await recorded()).shifts.length;
+    const framesWithout = async () => (await recorded()).framesWithout;
+    await page.goto(builtApp.url, { waitUntil: 'commit' });
+    // The page parsed and its stylesheet in: what its first paint waits for.
+    await page.waitForFunction(
+      () => document.querySelector('footer') !== null && document.styleSheets.length > 0,
+    );
+    const before = await drawnScreen(page);
+    const beforeShot = await page.screenshot();
+    // The fonts' swap moves text before the script, which is not the takeover's doing.
+    const shiftsBefore = await shifts();
+
+    release();
+    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+    const after = await drawnScreen(page);
+    const afterShot = await page.screenshot();
+
+    expect(before.inert).toBe(true);
+    expect(before.elements.length).toBeGreaterThan(20);
+    expect(after.elements).toEqual(before.elements);
+    expect(afterShot.equals(beforeShot)).toBe(true);
+    expect(await shifts()).toBe(shiftsBefore);
+    expect(await framesWithout()).toBe(0);
+  });
+});
