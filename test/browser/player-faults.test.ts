@@ -51,8 +51,30 @@ interface FaultCaseRow {
 
 declare global {
   interface Window {
-    __watched?: { statuses: string[]; longestStillMs: number };
+    __stillness?: { longestStillMs: number };
+    __statuses?: string[];
   }
+}
+
+/** Keeps every status text the screen shows from now on, in order, on `window.__statuses`. */
+async function startStatusRecord(driver: Driver): Promise<void> {
+  await driver.evaluate(() => {
+    const statuses: string[] = [];
+    window.__statuses = statuses;
+    const status = document.querySelector('.status');
+    const note = (): void => {
+      const text = status?.textContent?.trim() ?? '';
+      if (statuses.at(-1) !== text) statuses.push(text);
+    };
+    note();
+    if (status) {
+      new MutationObserver(note).observe(status, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
+    }
+  });
 }
 
 /**
@@ -64,22 +86,10 @@ async function watchScreenAndPlayhead(
   driver: Driver,
   ms: number,
 ): Promise<{ statuses: string[]; longestStillMs: number }> {
+  await startStatusRecord(driver);
   await driver.evaluate(() => {
-    const watched = { statuses: [] as string[], longestStillMs: 0 };
-    window.__watched = watched;
-    const status = document.querySelector('.status');
-    const note = (): void => {
-      const text = status?.textContent?.trim() ?? '';
-      if (watched.statuses.at(-1) !== text) watched.statuses.push(text);
-    };
-    note();
-    if (status) {
-      new MutationObserver(note).observe(status, {
-        subtree: true,
-        characterData: true,
-        childList: true,
-      });
-    }
+    const watched = { longestStillMs: 0 };
+    window.__stillness = watched;
     const audio = document.querySelector('audio');
     let last = audio?.currentTime;
     let movedAt = performance.now();
@@ -93,7 +103,10 @@ async function watchScreenAndPlayhead(
     }, 20);
   });
   await new Promise((resolve) => setTimeout(resolve, ms));
-  return driver.evaluate(() => window.__watched!);
+  return driver.evaluate(() => ({
+    statuses: window.__statuses ?? [],
+    longestStillMs: window.__stillness?.longestStillMs ?? 0,
+  }));
 }
 
 /** What the element offers a remote player (AirPlay): its source and the alternatives. */
@@ -290,7 +303,12 @@ const CASES: readonly FaultCaseRow[] = [
     stream: 'trickle',
     shows: PLAYING,
     then: async ({ driver }) => {
-      await expectText(driver, STATUS, CONNECTING, 30_000);
+      // Every status shown counts, not only those a poll happens to catch: WebKitGTK's element
+      // plays each morsel as it comes, and under load its waits are short.
+      await startStatusRecord(driver);
+      await expect
+        .poll(() => driver.evaluate(() => window.__statuses ?? []), { timeout: 30_000 })
+        .toContain(CONNECTING);
     },
     tapsAfter: false,
   },
