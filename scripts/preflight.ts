@@ -51,8 +51,8 @@ const needed: { pkg: string; present: () => boolean }[] = [
  * Runs an install that starts no service: the tests run their own nginx, Caddy and Icecast,
  * and a package's own service on port 80 or 8000 would fail the install where the port is
  * taken, and stay running. A `policy-rc.d` that answers 101 is Debian's way to say so
- * (https://people.debian.org/~hmh/invokerc.d-policyrc.d-specification.txt); one already there
- * is left as it is.
+ * (invoke-rc.d(8): https://manpages.debian.org/bookworm/init-system-helpers/invoke-rc.d.8.en.html);
+ * one already there is left as it is.
  */
 function withoutServiceStarts(install: () => void): void {
   const policy = '/usr/sbin/policy-rc.d';

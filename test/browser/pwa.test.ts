@@ -188,6 +188,13 @@ async function expectDeploy(page: Page, label: string): Promise<void> {
   await expect(page.locator(PLAY_BUTTON)).toBeVisible();
 }
 
+/** Waits until the page's worker has a new build installed and waiting. */
+async function expectWaitingWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null))
+    .toBe(true);
+}
+
 test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
   const launches: {
     what: string;
@@ -275,11 +282,7 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
       await expectText(driver, STATUS, STATUS_TEXTS.playing);
 
       await deploy(station.distDir, 'second');
-      await expect
-        .poll(() =>
-          page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
-        )
-        .toBe(true);
+      await expectWaitingWorker(page);
       // A window opened meanwhile is at rest and says so; the playing one holds the new build
       // back, so the new window gets the build the playing one runs, whole.
       const beside = await context.newPage();
@@ -315,9 +318,7 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
     await driver.click(PLAY_BUTTON);
     await expectText(driver, STATUS, STATUS_TEXTS.playing);
     await deploy(station.distDir, 'second');
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null))
-      .toBe(true);
+    await expectWaitingWorker(page);
 
     // A call: the browser pauses the element by itself, and the player lets the stream go
     // once the grace is out, though the listener will want it back when the call ends.

@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { makeCertificate, type Certificate } from '../../bench/tls';
 import { buildFolder } from '../../build/build-folder';
 import { freePort } from './free-port';
+import { stopProcess } from './stop-process';
 
 export const DEPLOY_DIR = fileURLToPath(new URL('../../deploy/', import.meta.url));
 
@@ -201,18 +202,6 @@ async function untilListening(child: ChildProcess, port: number, log: () => stri
   }
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 /** Writes the server's configuration into `dir` and starts it there. */
 function launch(
   name: DeployHost['name'],
@@ -293,7 +282,7 @@ async function startDeployHostOnce(
   process.on('exit', kill);
   const close = async (): Promise<void> => {
     process.off('exit', kill);
-    await stop(child);
+    await stopProcess(child);
     rmSync(dir, { recursive: true, force: true });
   };
   try {

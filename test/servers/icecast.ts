@@ -19,6 +19,7 @@ import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { timeCodeExpression } from '../browser/time-code';
 import { freePort } from './free-port';
+import { stopProcess } from './stop-process';
 import { encoderArgs, SOURCE_FORMATS, type SourceFormat } from './source-formats';
 
 export const MOUNT = '/vuvivevuriri';
@@ -307,18 +308,6 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
     }
   }
 
-  function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((done) => {
-      const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        done();
-      });
-      child.kill(signal);
-    });
-  }
-
   /** A mount's source client, started and stopped as a station's encoder goes on and off air. */
   function mountOf(mount: MountOptions): Mount & { timeCodeOrigin(): number | undefined } {
     const format = formatOf(mount);
@@ -391,7 +380,7 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
       if (!child) return;
       source = undefined;
       // On SIGINT ffmpeg finishes the stream and hangs up, as a source client going off air.
-      await stop(child, 'SIGINT');
+      await stopProcess(child, 'SIGINT');
       await waitFor(
         `${mount.path} to go down`,
         async () => (await mountStatus(mount.path)) === undefined,
@@ -416,7 +405,7 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
     process.off('exit', killAll);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    await Promise.all([...children].map((c) => stop(c, 'SIGTERM')));
+    await Promise.all([...children].map((c) => stopProcess(c)));
     rmSync(dir, { recursive: true, force: true });
   }
 

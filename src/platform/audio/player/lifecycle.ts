@@ -729,28 +729,10 @@ function tryNow(b: Builder, phase: Reconnecting): Next {
 function unreadable(b: Builder): Next {
   const { phase } = b.life;
   if (phase.name === 'anticipating') return b.letGo().done();
-  // The next feed of this source is the element's.
+  // The next feed of this source is the element's; the stream came through, so its try is
+  // at once.
   b.set({ elementOnly: true });
-  if (phase.name === 'paused') return b.letGo().done();
-  b.do({ do: 'close' }).fresh();
-  switch (phase.name) {
-    case 'loading':
-    case 'starting':
-      return b.to({ ...phase, conn: b.open(source(b.life), true) }).done();
-    case 'reconnecting':
-      return b.to({ ...phase, attempt: { conn: b.open(source(b.life), false) } }).done();
-    case 'playing':
-    case 'refilling':
-      // The stream came through; only the feed changes: the element's try is at once.
-      return tryNow(b, {
-        name: 'reconnecting',
-        round: roundAfter(b, phase.recovery),
-        cause: 'lost',
-        sounding: false,
-      });
-    default:
-      return b.done();
-  }
+  return connectAfresh(b, 'lost');
 }
 
 /**
@@ -759,6 +741,15 @@ function unreadable(b: Builder): Next {
  * same stream again, at once, into a fresh feed. The network did not fail: nothing is counted.
  */
 function reformed(b: Builder): Next {
+  return connectAfresh(b, 'reformed');
+}
+
+/**
+ * The same stream again, at once, on a new connection into a fresh feed: a start or a try
+ * goes on waiting as before; a stream that played is a try of the round, for `cause`. A
+ * paused one is let go: its next start is fresh anyway.
+ */
+function connectAfresh(b: Builder, cause: Cause): Next {
   const { phase } = b.life;
   if (phase.name === 'paused') return b.letGo().done();
   b.do({ do: 'close' }).fresh();
@@ -775,7 +766,7 @@ function reformed(b: Builder): Next {
       return tryNow(b, {
         name: 'reconnecting',
         round: roundAfter(b, phase.recovery),
-        cause: 'reformed',
+        cause,
         sounding: false,
       });
     default:
