@@ -3,9 +3,12 @@ import type { Driver } from '../engines/driver';
 import type { UserAgentName } from '../fixtures/user-agents';
 import { expect, harnessUrl, openAndPlay, openHarness, test } from './fixtures';
 
-/** The note under the status pill, or null where the page shows none. */
+/** The note under the status pill, or null where the page shows none, measured in its own font. */
 function shownNote(driver: Driver) {
-  return driver.evaluate(() => {
+  return driver.evaluate(async () => {
+    // The note's face is fetched only once the note is drawn; measured in the fallback face it
+    // may wrap, and in a loaded run WebKitGTK can still be on that face when the test looks.
+    await document.fonts.ready;
     const note = document.querySelector('.in-app-note');
     if (!note) return null;
     const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
