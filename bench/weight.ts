@@ -17,7 +17,7 @@ import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
  * only for a character outside those texts.
  */
 export type Kind =
-  'js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
+  'js' | 'later js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
 
 export interface WeightRow {
   readonly kind: Kind;
@@ -38,7 +38,7 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 
 /** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
 export const BUDGETS = {
-  js: 21 * KB,
+  js: 19 * KB,
   css: 6 * KB,
   fonts: 24 * KB,
   pictures: 130 * KB,
@@ -86,6 +86,10 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const groups: Record<Kind, string[]> = {
     page: ['index.html'],
     js: firstJs,
+    // The chunks the page asks for after its first paint: at idle, or at the touch.
+    'later js': files.filter(
+      (f) => f.startsWith('assets/') && f.endsWith('.js') && !firstJs.includes(f),
+    ),
     css: firstCss,
     fonts: files.filter((f) => isFont(f) && !isBehind(f)),
     'other fonts': files.filter((f) => isFont(f) && isBehind(f)),
