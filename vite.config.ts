@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { cspMeta } from './build/csp.ts';
 import { deployHeaders } from './build/headers.ts';
+import { inlineStylesheet } from './build/inline-stylesheet.ts';
 import { plainDynamicImports } from './build/plain-dynamic-imports.ts';
 import { preconnectStream } from './build/preconnect.ts';
 import { precompress } from './build/precompress.ts';
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     stationAddresses(mode),
     stationIdentity(station),
+    inlineStylesheet(),
     cspMeta(),
     preconnectStream(),
     webpPictures([station.background]),

@@ -1,7 +1,8 @@
 /**
  * Lighthouse's mobile audit (simulated mid-range phone on a slow 4G link) of the app.
- *   tsx bench/lighthouse.ts [address] [runs]   (without an address, builds the app and
- *                                              serves it as a static host would after a deploy)
+ *   tsx bench/lighthouse.ts [address] [runs] [simulate|devtools]
+ *     (without an address, or with '', builds the app and serves it as a static host would
+ *     after a deploy)
  */
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -40,9 +41,19 @@ const CHROME_FLAGS = [
  */
 const ATTEMPTS = 3;
 
-export async function runLighthouse(url: string): Promise<LighthouseFigures> {
+/**
+ * How the phone and its network are made: `simulate`, Lighthouse's own default, loads the
+ * page at full speed and computes the slow phone's times from that trace; `devtools` slows
+ * the page's own load down as it happens (its preset's round trip, bandwidth and CPU).
+ */
+export type Throttling = 'simulate' | 'devtools';
+
+export async function runLighthouse(
+  url: string,
+  throttling: Throttling = 'simulate',
+): Promise<LighthouseFigures> {
   for (let attempt = 1; ; attempt++) {
-    const lhr = await audit(url);
+    const lhr = await audit(url, throttling);
     const lost = CATEGORIES.filter((c) => typeof lhr.categories[c]?.score !== 'number');
     if (lost.length === 0 && !lhr.runtimeError) return figures(lhr);
     if (attempt === ATTEMPTS) {
@@ -57,7 +68,7 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
 
 type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
-async function audit(url: string): Promise<Result> {
+async function audit(url: string, throttling: Throttling): Promise<Result> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: CHROME_FLAGS,
@@ -68,6 +79,7 @@ async function audit(url: string): Promise<Result> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: [...CATEGORIES],
+      throttlingMethod: throttling,
     });
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
     return result.lhr;
@@ -102,12 +114,16 @@ function figures(lhr: Result): LighthouseFigures {
 }
 
 /** Lighthouse on a built folder, served with its headers as a static host serves it. */
-export async function auditFolder(distDir: string, runs = 1): Promise<LighthouseFigures[]> {
+export async function auditFolder(
+  distDir: string,
+  runs = 1,
+  throttling: Throttling = 'simulate',
+): Promise<LighthouseFigures[]> {
   const host = await startStaticHost(distDir);
   try {
     const figures: LighthouseFigures[] = [];
     // One after the other: two audits at once share the machine, and each sees a slower one.
-    for (let run = 0; run < runs; run++) figures.push(await runLighthouse(host.url));
+    for (let run = 0; run < runs; run++) figures.push(await runLighthouse(host.url, throttling));
     return figures;
   } finally {
     await host.close();
@@ -190,9 +206,11 @@ type Goal = readonly [string, (x: number) => boolean];
 async function main(): Promise<void> {
   const given = process.argv[2];
   const runs = Number(process.argv[3] ?? 3);
+  const throttling = (process.argv[4] ?? 'simulate') as Throttling;
   const figures: LighthouseFigures[] = [];
-  if (!given) figures.push(...(await withProductionBuild((dir) => auditFolder(dir, runs))));
-  else for (let run = 0; run < runs; run++) figures.push(await runLighthouse(given));
+  if (!given) {
+    figures.push(...(await withProductionBuild((dir) => auditFolder(dir, runs, throttling))));
+  } else for (let run = 0; run < runs; run++) figures.push(await runLighthouse(given, throttling));
   console.log(formatLighthouseRuns(figures).join('\n'));
 }
 

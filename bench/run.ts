@@ -417,7 +417,8 @@ async function firstLoad(): Promise<string[]> {
   console.log('weight and Lighthouse on a production build');
   return withProductionBuild(async (distDir) => {
     const weight = await measureWeight(distDir);
-    const lighthouse = await auditFolder(distDir, LIGHTHOUSE_RUNS);
+    const simulated = await auditFolder(distDir, LIGHTHOUSE_RUNS, 'simulate');
+    const applied = await auditFolder(distDir, LIGHTHOUSE_RUNS, 'devtools');
     return [
       FIRST_LOAD_BEGIN,
       ...stamped([
@@ -429,7 +430,13 @@ async function firstLoad(): Promise<string[]> {
       ...stamped([
         `### Lighthouse, mobile preset, the production build served with its headers and compressed copies`,
         '',
-        ...formatLighthouseRuns(lighthouse),
+        "Simulated, Lighthouse's own default: the page loaded at full speed on loopback, the slow phone's times computed from that trace. The goals are this table's.",
+        '',
+        ...formatLighthouseRuns(simulated),
+        '',
+        'Applied (DevTools throttling): the same preset, the page slowed down as it loads (a round trip of 562.5 ms per request, 1.4 Mbit/s, 4x CPU), for what the simulation cannot see: on loopback everything is in before the first frame, which it then takes as needed for it.',
+        '',
+        ...formatLighthouseRuns(applied),
         '',
       ]),
       FIRST_LOAD_END,

@@ -80,7 +80,10 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   );
   const firstCss = attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
   const files = await filesUnder(distDir);
-  const css = (await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')))).join('');
+  // The page carries its styles (build/inline-stylesheet.ts); a linked sheet would count too.
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text = '']) => text);
+  const linkedCss = await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')));
+  const css = [...inlineCss, ...linkedCss].join('');
   const behind = fontsBehindCuts(css);
   const isBehind = (file: string): boolean => behind.has(file.replace(/^.*\//, ''));
   const groups: Record<Kind, string[]> = {
@@ -104,7 +107,10 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const rows: WeightRow[] = [];
   for (const [kind, list] of Object.entries(groups) as [Kind, string[]][]) {
     const sizes = await Promise.all(list.map(sizeOf));
-    rows.push({ kind, bytes: sizes.reduce((a, b) => a + b, 0), files: list });
+    // Styles in the page travel inside its bytes, which the page's row counts as well.
+    const inPage =
+      kind === 'css' ? inlineCss.map((text) => gzipSync(text, { level: 9 }).length) : [];
+    rows.push({ kind, bytes: [...sizes, ...inPage].reduce((a, b) => a + b, 0), files: list });
   }
   const shellFiles = files.filter(
     (f) => /\.(html|js|css|woff2|webmanifest)$/.test(f) || PICTURE.test(f),

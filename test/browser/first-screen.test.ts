@@ -107,4 +107,49 @@ test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
     expect(await shifts()).toBe(shiftsBefore);
     expect(await framesWithout()).toBe(0);
   });
+
+  test('does not move when Roboto comes in after it was drawn in the fallback face', async ({
+    driver,
+    builtApp,
+  }) => {
+    const page = chromiumPage(driver);
+    // Roboto held back, as on a slow link to a phone without it: the screen is drawn in Arial's
+    // metric twin first (Chromium here has Liberation Sans, an iPhone Arial).
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The load event waits for the fonts in use.
+    await page.goto(builtApp.url, { waitUntil: 'domcontentloaded' });
+    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+    // Two frames drawn without Roboto.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const roboto = () =>
+      page.evaluate(
+        () =>
+          [...document.fonts].filter((f) => f.family === 'Roboto' && f.status === 'loaded').length,
+      );
+    expect(await roboto()).toBe(0);
+    const before = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    release();
+    await expect.poll(roboto).toBeGreaterThanOrEqual(3);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual(
+      before,
+    );
+  });
 });
