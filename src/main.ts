@@ -47,8 +47,9 @@ export function browserServices(
 }
 
 /**
- * Starts the media service, then shows the app in `root`. A browser whose media service
- * cannot start still plays the station, only without the lock-screen controls.
+ * Starts the media service, then shows the app in `root`, and asks at idle for the player's
+ * later parts. A browser whose media service cannot start still plays the station, only
+ * without the lock-screen controls.
  */
 export async function start(
   services: Services,
@@ -61,7 +62,10 @@ export async function start(
   } catch {
     mediaService = noMediaService;
   }
-  return mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
+  const mounted = mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
+  // What no tap needs before its sound, asked for once the page has nothing else to do.
+  whenIdle(prefetchPlayerParts);
+  return mounted;
 }
 
 /**
@@ -83,7 +87,6 @@ export async function main(): Promise<void> {
   const timing = builtAppTiming();
   const rest = new PageRest({ input: document, quietMs: timing.update.quietMs });
   const started = start(browserServices(root, timing.player, rest), root);
-  whenIdle(prefetchPlayerParts);
   // The dev server serves modules that change under it: no worker may keep old copies there.
   if (!import.meta.env.DEV) void keepShellUpToDate(rest, timing.update);
   await started;

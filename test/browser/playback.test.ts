@@ -77,8 +77,8 @@ test('without a media service the app still plays', async ({ driver, fault }) =>
   expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
-// Before idle, the player's chunk (and in Firefox the fMP4 writer) is fetched at the tap, and
-// the feed waits for it rather than handing the stream to the element.
+// Before idle, the player's later parts are asked for at the touch; in Firefox the first
+// append waits for the fMP4 writer rather than handing the stream to the element.
 for (const { when, options } of [
   { when: 'after the page was idle', options: {} },
   { when: 'before the page was ever idle', options: { idle: 'never' } },
