@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { cspMeta } from './build/csp.ts';
 import { deployHeaders } from './build/headers.ts';
+import { inlineStylesheet } from './build/inline-stylesheet.ts';
+import { plainDynamicImports } from './build/plain-dynamic-imports.ts';
 import { preconnectStream } from './build/preconnect.ts';
 import { precompress } from './build/precompress.ts';
 import { prerenderScreen } from './build/prerender.ts';
@@ -33,11 +35,13 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     stationAddresses(mode),
     stationIdentity(station),
+    inlineStylesheet(),
     cspMeta(),
     preconnectStream(),
     webpPictures([station.background]),
     preloadPictures([station.logo]),
     prerenderScreen(aliases),
+    plainDynamicImports(),
     deployHeaders(),
     serviceWorker('src/platform/pwa/service-worker.ts'),
     precompress(),
@@ -49,6 +53,9 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // Nothing inlined as data: addresses, which the page's policy does not allow.
     assetsInlineLimit: 0,
+    // The later chunks import nothing the entry has not already loaded, so there is nothing to
+    // preload ahead of them, and neither Vite's preload helper nor its polyfill is of use.
+    modulePreload: false,
   },
   test: {
     include: ['test/unit/**/*.test.ts'],

@@ -24,6 +24,7 @@ import {
   type PageWindow,
   type PeerName,
 } from './page-record';
+import { floorTable, measureFloors, type EngineFloors } from './floors';
 import { median, quantile, ms } from './stats';
 import { countingRelay, type Relay } from '../test/servers/counting-relay';
 
@@ -198,6 +199,7 @@ interface EngineResult {
   readonly engine: EngineName;
   readonly taps: [string, TapResult][];
   readonly pauses?: PauseResult;
+  readonly floors?: EngineFloors;
   readonly error?: string;
 }
 
@@ -299,7 +301,18 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
         const paused = RESUMED.includes(name)
           ? await pauses(engine, options.origin, icecast.mountUrl)
           : undefined;
-        results.push({ engine: name, taps, ...(paused && { pauses: paused }) });
+        const started = engine;
+        const floors = await measureFloors(engine, {
+          runs: options.runs,
+          origin: options.origin,
+          mount: icecast.mountUrl,
+          open: (peer, stream) => openPeer(started, options.origin, peer, stream),
+          tap: async (driver) => {
+            await driver.click('#tap');
+            return firstAudio(driver);
+          },
+        });
+        results.push({ engine: name, taps, floors, ...(paused && { pauses: paused }) });
       } catch (error) {
         const message = String(error).split('\n')[0];
         console.warn(`  ${name}: ${message}`);
@@ -317,6 +330,11 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
     ...tapTable(results, options.runs),
     '',
     ...pauseTable(results),
+    '',
+    ...floorTable(
+      results.flatMap((r) => (r.floors ? [[r.engine, r.floors] as [string, EngineFloors]] : [])),
+      options.runs,
+    ),
     '',
     `Engines: ${names.map(version).join('; ')}. Firefox headless over WebDriver BiDi, WebKitGTK's MiniBrowser under Xvfb over WebDriver classic (a new session per page), Chromium through Playwright; sound into a PulseAudio null sink. Streams and pages on loopback, each stream behind a relay that counts requests and bytes. Icecast 2 at 128 kbit/s MP3, its mount warmed to a full burst. This section alone: \`npm run bench -- --only engines --engine-runs ${options.runs}\`, ${minutes} min here, the machine's load average ${loadavg()[0]!.toFixed(1)} at the end (other runs share it).`,
     ...failed.map((r) => `\n${r.engine} failed: ${r.error}`),

@@ -1,17 +1,19 @@
 /**
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
- * --engine-runs E --format-runs F --herd-sizes N1,N2,... --herd-pages H]`: the app's player
- * side by side with its peers, in one run, on a real Icecast 2 mount and on the demo station,
- * printing medians, spread and ratios and writing them to docs/benchmarks.md, each section
- * with when, where and by what command it was measured. Every server is on loopback and
- * stopped at the end. `--only breaks`, `--only start`, `--only long`, `--only engines`,
- * `--only formats`, `--only herd` and `--only outages` run one section alone (the network
- * breaks; the start over TLS and a round trip; the long play; tap to sound in Firefox, WebKit
- * and Chromium; the same on each format a station sends, a mount each; a herd of listeners
- * reconnecting after an outage, simulated on a virtual clock with the app's own lifecycle for
- * each of `--herd-sizes` listeners, then `--herd-pages` real pages through one outage beside the
- * simulation of as many; a real page through outages of 45 s, 90 s and 5 min at full length,
- * with the browser online and offline, about six minutes) and replace only its part of
+ * --engine-runs E --format-runs F --herd-sizes N1,N2,... --herd-pages H --lighthouse-runs L]`:
+ * the app's player side by side with its peers, in one run, on a real Icecast 2 mount and on
+ * the demo station, printing medians, spread and ratios and writing them to
+ * docs/benchmarks.md, each section with when, where and by what command it was measured.
+ * Every server is on loopback and stopped at the end. `--only breaks`, `--only start`,
+ * `--only long`, `--only engines`, `--only formats`, `--only herd`, `--only outages` and
+ * `--only first-load` run one section alone (the network breaks; the start over TLS and a
+ * round trip; the long play; tap to sound in Firefox, WebKit and Chromium; the same on each
+ * format a station sends, a mount each; a herd of listeners reconnecting after an outage,
+ * simulated on a virtual clock with the app's own lifecycle for each of `--herd-sizes`
+ * listeners, then `--herd-pages` real pages through one outage beside the simulation of as
+ * many; a real page through outages of 45 s, 90 s and 5 min at full length, with the browser
+ * online and offline, about six minutes; the production build's weight, and
+ * `--lighthouse-runs` Lighthouse audits of it, at least 3) and replace only their part of
  * docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
@@ -33,7 +35,7 @@ import { HERD_SIZES, herdSimulationSection } from './herd';
 import { herdPagesSection } from './herd-pages';
 import { outagesSection } from './outages';
 import { measureStart } from './start';
-import { auditFolder, formatLighthouse } from './lighthouse';
+import { auditFolder, formatLighthouseRuns } from './lighthouse';
 import {
   FIRST_AUDIO_TIMEOUT_MS,
   firstAudioMs,
@@ -58,9 +60,19 @@ const { values: flags } = parseArgs({
     'format-runs': { type: 'string', default: '5' },
     'herd-sizes': { type: 'string', default: HERD_SIZES.join(',') },
     'herd-pages': { type: 'string', default: '5' },
+    'lighthouse-runs': { type: 'string', default: '5' },
   },
 });
-const ONLY = ['breaks', 'long', 'start', 'engines', 'formats', 'herd', 'outages'] as const;
+const ONLY = [
+  'breaks',
+  'long',
+  'start',
+  'engines',
+  'formats',
+  'herd',
+  'outages',
+  'first-load',
+] as const;
 type Only = (typeof ONLY)[number];
 const only = flags.only as Only | undefined;
 if (only !== undefined && !ONLY.includes(only)) throw new Error(`--only takes: ${ONLY.join(', ')}`);
@@ -74,6 +86,7 @@ const LONG_MINUTES = Math.max(0.25, Number(flags['long-minutes']));
 const HERD = flags['herd-sizes'].split(',').map((size) => Math.max(1, Math.round(Number(size))));
 if (HERD.some((size) => !Number.isFinite(size))) throw new Error('--herd-sizes takes N1,N2,...');
 const HERD_PAGES = Math.max(1, Number(flags['herd-pages']));
+const LIGHTHOUSE_RUNS = Math.max(3, Number(flags['lighthouse-runs']));
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every setting of the run, by its flag, as the run took it. */
@@ -87,6 +100,7 @@ const SETTINGS = {
   'format-runs': FORMAT_RUNS,
   'herd-sizes': HERD.join(','),
   'herd-pages': HERD_PAGES,
+  'lighthouse-runs': LIGHTHOUSE_RUNS,
 } as const;
 type Setting = keyof typeof SETTINGS;
 /** The settings that a section run alone takes. */
@@ -98,6 +112,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   formats: ['format-runs'],
   herd: ['herd-sizes', 'herd-pages'],
   outages: [],
+  'first-load': ['lighthouse-runs'],
 };
 /** The command that makes again what this run writes, with the settings it ran with. */
 const COMMAND = `npm run bench -- ${[
@@ -395,26 +410,37 @@ function tapTable(name: string, times: Record<Peer, number[]>): string[] {
  * The production build's weight against its budgets, and Lighthouse on the same build as a
  * host serves it: two sections.
  */
-async function firstLoad(): Promise<string[][]> {
+const FIRST_LOAD_BEGIN = '<!-- first-load: written by `npm run bench -- --only first-load` too -->';
+const FIRST_LOAD_END = '<!-- /first-load -->';
+
+async function firstLoad(): Promise<string[]> {
   console.log('weight and Lighthouse on a production build');
   return withProductionBuild(async (distDir) => {
     const weight = await measureWeight(distDir);
-    const lighthouse = await auditFolder(distDir);
+    const simulated = await auditFolder(distDir, LIGHTHOUSE_RUNS, 'simulate');
+    const applied = await auditFolder(distDir, LIGHTHOUSE_RUNS, 'devtools');
     return [
-      stamped([
+      FIRST_LOAD_BEGIN,
+      ...stamped([
         '### Weight: the production build at first load, against the budgets',
         '',
         ...(await weightLines('The production build', weight)),
         '',
       ]),
-      stamped([
-        `### Lighthouse ${lighthouse.version}, mobile preset, the production build served with its headers`,
+      ...stamped([
+        `### Lighthouse, mobile preset, the production build served with its headers and compressed copies`,
         '',
-        '```',
-        formatLighthouse(lighthouse),
-        '```',
+        "Simulated, Lighthouse's own default: the page loaded at full speed on loopback, the slow phone's times computed from that trace. The goals are this table's.",
+        '',
+        ...formatLighthouseRuns(simulated),
+        '',
+        'Applied (DevTools throttling): the same preset, the page slowed down as it loads (a round trip of 562.5 ms per request, 1.4 Mbit/s, 4x CPU), for what the simulation cannot see: on loopback everything is in before the first frame, which it then takes as needed for it.',
+        '',
+        ...formatLighthouseRuns(applied),
         '',
       ]),
+      FIRST_LOAD_END,
+      '',
     ];
   });
 }
@@ -533,6 +559,7 @@ const MARKERS: Record<Only, readonly [string, string]> = {
   formats: [FORMATS_BEGIN, FORMATS_END],
   herd: [HERD_BEGIN, HERD_END],
   outages: [OUTAGES_BEGIN, OUTAGES_END],
+  'first-load': [FIRST_LOAD_BEGIN, FIRST_LOAD_END],
 };
 
 /** `--only NAME`: the section is measured again and put in place of its last figures. */
@@ -573,6 +600,7 @@ const ONLY_SECTION: Record<Only, () => Promise<string[]>> = {
       }
     }),
   start: startSection,
+  'first-load': firstLoad,
   engines: () => withBenchServer(enginesSection),
   formats: () => withBenchServer(formatsSection),
   herd: () =>
@@ -603,7 +631,7 @@ async function main(): Promise<void> {
   if (only) return onlySection(only, ONLY_SECTION[only]);
   console.log(`bench: ${RUNS} runs, long play ${LONG_MINUTES} min`);
   const report = await withBenchServer(fullRun);
-  report.push(...(await firstLoad()).flat());
+  report.push(...(await firstLoad()));
   const text = [
     '# Benchmarks',
     '',

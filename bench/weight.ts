@@ -17,7 +17,7 @@ import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
  * only for a character outside those texts.
  */
 export type Kind =
-  'js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
+  'js' | 'later js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
 
 export interface WeightRow {
   readonly kind: Kind;
@@ -38,7 +38,7 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 
 /** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
 export const BUDGETS = {
-  js: 21 * KB,
+  js: 19 * KB,
   css: 6 * KB,
   fonts: 24 * KB,
   pictures: 130 * KB,
@@ -80,12 +80,19 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   );
   const firstCss = attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
   const files = await filesUnder(distDir);
-  const css = (await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')))).join('');
+  // The page carries its styles (build/inline-stylesheet.ts); a linked sheet would count too.
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text = '']) => text);
+  const linkedCss = await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')));
+  const css = [...inlineCss, ...linkedCss].join('');
   const behind = fontsBehindCuts(css);
   const isBehind = (file: string): boolean => behind.has(file.replace(/^.*\//, ''));
   const groups: Record<Kind, string[]> = {
     page: ['index.html'],
     js: firstJs,
+    // The chunks the page asks for after its first paint: at idle, or at the touch.
+    'later js': files.filter(
+      (f) => f.startsWith('assets/') && f.endsWith('.js') && !firstJs.includes(f),
+    ),
     css: firstCss,
     fonts: files.filter((f) => isFont(f) && !isBehind(f)),
     'other fonts': files.filter((f) => isFont(f) && isBehind(f)),
@@ -100,7 +107,10 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const rows: WeightRow[] = [];
   for (const [kind, list] of Object.entries(groups) as [Kind, string[]][]) {
     const sizes = await Promise.all(list.map(sizeOf));
-    rows.push({ kind, bytes: sizes.reduce((a, b) => a + b, 0), files: list });
+    // Styles in the page travel inside its bytes, which the page's row counts as well.
+    const inPage =
+      kind === 'css' ? inlineCss.map((text) => gzipSync(text, { level: 9 }).length) : [];
+    rows.push({ kind, bytes: [...sizes, ...inPage].reduce((a, b) => a + b, 0), files: list });
   }
   const shellFiles = files.filter(
     (f) => /\.(html|js|css|woff2|webmanifest)$/.test(f) || PICTURE.test(f),

@@ -1,5 +1,6 @@
 import type { Plugin, ResolvedConfig } from 'vite';
 import { WORKER_POLICY } from '../src/platform/pwa/register.ts';
+import { styleHashes } from './inline-stylesheet.ts';
 import { redirectOrigins } from './profile-validation.ts';
 
 /**
@@ -13,12 +14,18 @@ export function contentSecurityPolicy(
   streamUrl: string,
   where: 'meta' | 'header',
   redirects: readonly string[] = [],
+  styles: readonly string[] = [],
 ): string {
   const stream = [...new Set([sourceOf(streamUrl), ...redirects])];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
-    ['style-src', "'self'"],
+    // The page's own styles are in it (build/inline-stylesheet.ts), and its <meta> allows
+    // them by their hashes: no other style runs. A header is copied into a server's
+    // configuration once, and must not go stale when a new build changes the styles; both
+    // policies hold (https://www.w3.org/TR/CSP3/#multiple-policies), so the page's own keeps
+    // the styles to their hashes.
+    ['style-src', "'self'", ...(where === 'meta' ? styles : ["'unsafe-inline'"])],
     ['font-src', "'self'"],
     ['img-src', "'self'"],
     ['manifest-src', "'self'"],
@@ -63,12 +70,13 @@ export function streamRedirects(config: ResolvedConfig): string[] {
 
 /** Puts the policy into the built page, right after its charset and before all it governs. */
 export function cspMeta(): Plugin {
-  let policy = '';
+  let policy: (styles: readonly string[]) => string = () => '';
   return {
     name: 'csp-meta',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy(streamAddress(config), 'meta', streamRedirects(config));
+      policy = (styles) =>
+        contentSecurityPolicy(streamAddress(config), 'meta', streamRedirects(config), styles);
     },
     transformIndexHtml: {
       order: 'post',
@@ -76,7 +84,7 @@ export function cspMeta(): Plugin {
         const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
         if (!charset) throw new Error('index.html must declare its charset first in its head');
         const at = charset.index + charset[0].length;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy(styleHashes(html))}" />`;
         return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
       },
     },

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { IN_APP_TEXTS } from '../src/screen/in-app-texts';
@@ -113,15 +114,80 @@ function face(weight: Weight, range: string, url: string): string {
  */
 export async function fontsCss(root = ROOT): Promise<string> {
   const range = unicodeRange(cutCharacters(root));
+  const fallback = JSON.parse(await readFile(join(root, FALLBACK_METRICS), 'utf8')) as Record<
+    Weight,
+    FallbackMetrics
+  >;
   const css = [
     "/* Made by `npm run fonts` from the app's texts: edit scripts/make-fonts.ts, not this file. */",
     ...WEIGHTS.map((w) =>
       face(w, LATIN_RANGE, `@fontsource/roboto/files/roboto-latin-${w}-normal.woff2`),
     ),
     ...WEIGHTS.map((w) => face(w, range, `../${screenFontFile(w)}`)),
+    ...WEIGHTS.map((w) => fallbackFace(w, fallback[w])),
   ].join('\n\n');
   const filepath = join(root, FONTS_CSS);
   return format(css, { ...((await resolveConfig(filepath)) ?? {}), filepath });
+}
+
+/**
+ * The faces a browser draws the texts in while Roboto is still on its way: Arial (or Liberation
+ * Sans, its metric twin on Linux), scaled and spaced to take Roboto's room, so that the text
+ * does not move when Roboto swaps in (https://www.w3.org/TR/css-fonts-5/#size-adjust-desc).
+ * Android has Roboto itself; an iPhone has Arial. `npm run fonts` measures the figures.
+ */
+export const FALLBACK_FAMILY = 'Roboto fallback';
+export const FALLBACK_METRICS = 'assets/fonts/fallback-metrics.json';
+
+export const FALLBACK_LOCAL_NAMES: Readonly<Record<Weight, readonly string[]>> = {
+  400: ['Arial', 'ArialMT', 'Liberation Sans', 'LiberationSans'],
+  // Arial has no SemiBold: 600 is drawn bold, as a browser would draw it.
+  600: ['Arial Bold', 'Arial-BoldMT', 'Liberation Sans Bold', 'LiberationSans-Bold'],
+  700: ['Arial Bold', 'Arial-BoldMT', 'Liberation Sans Bold', 'LiberationSans-Bold'],
+};
+
+/** The fallback face's figures for one weight, in percent of the font size. */
+export interface FallbackMetrics {
+  readonly sizeAdjust: number;
+  readonly ascentOverride: number;
+  readonly descentOverride: number;
+  readonly lineGapOverride: number;
+}
+
+/**
+ * Roboto's widths over the texts against Arial's at the same weight give `size-adjust`;
+ * Roboto's line metrics (hhea: what Chromium and WebKit lay a line out by), taken back out of
+ * that scale, the overrides. Run with fontTools on Roboto's latin file and on Liberation Sans.
+ */
+export const FALLBACK_METRICS_PY = `
+import json, sys
+from fontTools.ttLib import TTFont
+roboto, fallback, text = sys.argv[1], sys.argv[2], sys.argv[3]
+def width(font):
+    cmap, hmtx, upm = font.getBestCmap(), font['hmtx'], font['head'].unitsPerEm
+    return sum(hmtx[cmap[ord(c)]][0] for c in text if ord(c) in cmap) / upm
+r, f = TTFont(roboto), TTFont(fallback)
+scale = width(r) / width(f)
+hhea, upm = r['hhea'], r['head'].unitsPerEm
+percent = lambda units: round(units / upm / scale * 100, 2)
+print(json.dumps({'sizeAdjust': round(scale * 100, 2), 'ascentOverride': percent(hhea.ascent),
+  'descentOverride': percent(-hhea.descent), 'lineGapOverride': percent(hhea.lineGap)}))
+`;
+
+function fallbackFace(weight: Weight, metrics: FallbackMetrics): string {
+  const sources = FALLBACK_LOCAL_NAMES[weight].map((n) => `local('${n}')`);
+  return [
+    '@font-face {',
+    `  font-family: '${FALLBACK_FAMILY}';`,
+    '  font-style: normal;',
+    `  font-weight: ${weight};`,
+    `  src:\n    ${sources.join(',\n    ')};`,
+    `  size-adjust: ${metrics.sizeAdjust}%;`,
+    `  ascent-override: ${metrics.ascentOverride}%;`,
+    `  descent-override: ${metrics.descentOverride}%;`,
+    `  line-gap-override: ${metrics.lineGapOverride}%;`,
+    '}',
+  ].join('\n');
 }
 
 /**

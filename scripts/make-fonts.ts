@@ -13,9 +13,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT } from '../build/station';
 import {
+  FALLBACK_METRICS,
+  FALLBACK_METRICS_PY,
   FONTS_CSS,
   fontToolsPython,
+  screenTexts,
   WEIGHTS,
+  type FallbackMetrics,
+  type Weight,
   cutCharacters,
   fontsCss,
   latinFontFile,
@@ -45,5 +50,27 @@ for (const weight of WEIGHTS) {
   );
   console.log(`${screenFontFile(weight)}`);
 }
+// Liberation Sans stands in for Arial: the same widths and line metrics by design.
+const LIBERATION = '/usr/share/fonts/truetype/liberation';
+const fallbackFile: Record<Weight, string> = {
+  400: `${LIBERATION}/LiberationSans-Regular.ttf`,
+  600: `${LIBERATION}/LiberationSans-Bold.ttf`,
+  700: `${LIBERATION}/LiberationSans-Bold.ttf`,
+};
+const text = screenTexts().join('');
+const metrics = Object.fromEntries(
+  WEIGHTS.map((weight) => [
+    weight,
+    JSON.parse(
+      execFileSync(
+        python,
+        ['-c', FALLBACK_METRICS_PY, latinFontFile(weight), fallbackFile[weight], text],
+        { encoding: 'utf8' },
+      ),
+    ) as FallbackMetrics,
+  ]),
+);
+writeFileSync(join(ROOT, FALLBACK_METRICS), `${JSON.stringify(metrics, null, 2)}\n`);
+console.log(FALLBACK_METRICS);
 writeFileSync(join(ROOT, FONTS_CSS), await fontsCss());
 console.log(FONTS_CSS);

@@ -45,6 +45,8 @@ const needed: { pkg: string; present: () => boolean }[] = [
   // takes no WOFF2 as a local font.
   { pkg: 'python3-fonttools', present: () => installed('python3-fonttools') },
   { pkg: 'python3-brotli', present: () => installed('python3-brotli') },
+  // Arial's metric twin: the fallback faces are measured on it, and Chromium draws them in it.
+  { pkg: 'fonts-liberation', present: () => installed('fonts-liberation') },
 ];
 
 /**

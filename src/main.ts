@@ -6,8 +6,9 @@ import { followInterruptions } from './platform/audio-session/interruptions';
 import { inAppBrowser } from './platform/links/in-app-browser';
 import { BrowserLinkOpener } from './platform/links/link-opener';
 import { BrowserMediaService, noMediaService } from './platform/media-service/media-service';
-import { registerShellWorker } from './platform/pwa/register';
-import { keepUpToDate, PageRest, UPDATE_TIMING, type UpdateTiming } from './platform/pwa/updates';
+import { prefetchPlayerParts } from './platform/audio/later-parts';
+import { whenIdle } from './platform/on-demand';
+import { PageRest, UPDATE_TIMING, type UpdateTiming } from './platform/pwa/page-rest';
 import { mountApp, uiReady } from './platform/ui/app-frame';
 import { BottomMessageHost } from './platform/ui/message-host';
 import type { Services } from './playback/services';
@@ -46,8 +47,9 @@ export function browserServices(
 }
 
 /**
- * Starts the media service, then shows the app in `root`. A browser whose media service
- * cannot start still plays the station, only without the lock-screen controls.
+ * Starts the media service, then shows the app in `root`, and asks at idle for the player's
+ * later parts. A browser whose media service cannot start still plays the station, only
+ * without the lock-screen controls.
  */
 export async function start(
   services: Services,
@@ -60,7 +62,10 @@ export async function start(
   } catch {
     mediaService = noMediaService;
   }
-  return mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
+  const mounted = mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
+  // What no tap needs before its sound, asked for once the page has nothing else to do.
+  whenIdle(prefetchPlayerParts);
+  return mounted;
 }
 
 /**
@@ -83,17 +88,30 @@ export async function main(): Promise<void> {
   const rest = new PageRest({ input: document, quietMs: timing.update.quietMs });
   const started = start(browserServices(root, timing.player, rest), root);
   // The dev server serves modules that change under it: no worker may keep old copies there.
-  if (!import.meta.env.DEV) {
-    void registerShellWorker('sw.js').then((registration) => {
-      if (!registration) return;
-      const host = {
-        registration,
-        container: navigator.serviceWorker,
-        document,
-        reload: () => location.reload(),
-      };
-      keepUpToDate(host, rest, timing.update);
-    });
-  }
+  if (!import.meta.env.DEV) void keepShellUpToDate(rest, timing.update);
   await started;
+}
+
+/**
+ * Registers the offline worker and keeps the page up to date, from chunks of their own that
+ * load with the page's load. Where they cannot load, the app runs on, only not offline.
+ */
+async function keepShellUpToDate(rest: PageRest, timing: UpdateTiming): Promise<void> {
+  try {
+    const [{ registerShellWorker }, { keepUpToDate }] = await Promise.all([
+      import('./platform/pwa/register'),
+      import('./platform/pwa/updates'),
+    ]);
+    const registration = await registerShellWorker('sw.js');
+    if (!registration) return;
+    const host = {
+      registration,
+      container: navigator.serviceWorker,
+      document,
+      reload: () => location.reload(),
+    };
+    keepUpToDate(host, rest, timing);
+  } catch {
+    // Nothing to mend from here: the next load of the page tries again.
+  }
 }

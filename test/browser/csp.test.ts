@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildFolder } from '../../build/build-folder';
 import { contentSecurityPolicy } from '../../build/csp';
+import { styleHashes } from '../../build/inline-stylesheet';
 import { startDemoServer } from '../../server/demo-server';
 import {
   CHROMIUM_ONLY,
@@ -124,10 +125,15 @@ test(
   async ({ driver, builtApp }) => {
     const page = chromiumPage(driver);
     const violations = await recordViolations(page);
-    await page.goto(builtApp.url);
+    const response = await page.goto(builtApp.url);
     await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
       'content',
-      contentSecurityPolicy('/vuvivevuriri', 'meta'),
+      contentSecurityPolicy(
+        '/vuvivevuriri',
+        'meta',
+        [],
+        styleHashes((await response?.text()) ?? ''),
+      ),
     );
     await driver.click(PLAY_BUTTON);
     await expectText(driver, STATUS, STATUS_TEXTS.playing);
@@ -222,10 +228,11 @@ test.describe('a stream that answers with a redirect', () => {
       const page = chromiumPage(driver);
       const violations = await recordViolations(page);
       const before = fault.requests('ok');
-      await page.goto(redirected.url);
+      const response = await page.goto(redirected.url);
+      const styles = styleHashes((await response?.text()) ?? '');
       await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
         'content',
-        contentSecurityPolicy(redirected.redirector.streamUrl, 'meta', [fault.origin]),
+        contentSecurityPolicy(redirected.redirector.streamUrl, 'meta', [fault.origin], styles),
       );
       await driver.click(PLAY_BUTTON);
       await expectText(driver, STATUS, STATUS_TEXTS.playing);

@@ -49,6 +49,36 @@ function drawnScreen(page: Page): Promise<{ inert: boolean; elements: Drawn[] }>
   });
 }
 
+/** Holds back every response whose address matches, as a slow link would, until released. */
+async function holdBack(page: Page, pattern: RegExp): Promise<() => void> {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** From before the page's first byte on, the value of every layout shift it makes. */
+async function recordShifts(page: Page): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    Object.assign(window, { layoutShifts: shifts });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        shifts.push((entry as unknown as { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
+}
+
+/** Resolves once the page has drawn two more frames. */
+const twoFrames = (page: Page): Promise<unknown> =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
 test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
   test('is drawn before the script has come, and taken over as it is, with nothing moved', async ({
     driver,
@@ -56,16 +86,12 @@ test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
   }) => {
     const page = chromiumPage(driver);
     // The scripts are held back, as on a slow link, until the screen has been read.
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    // Each frame's shifts, and each frame drawn without the screen once the page had it.
+    const release = await holdBack(page, /\.js$/);
+    const readShifts = await recordShifts(page);
+    const shifts = async () => (await readShifts()).length;
+    // Each frame drawn without the screen once the page had it.
     await page.addInitScript(() => {
-      const shifts: number[] = [];
-      const record = { shifts, framesWithout: 0 };
+      const record = { framesWithout: 0 };
       Object.assign(window, { firstScreen: record });
       let seen = false;
       const look = (): void => {
@@ -75,16 +101,13 @@ test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries())
-          shifts.push((entry as unknown as { value: number }).value);
-      }).observe({ type: 'layout-shift', buffered: true });
     });
-    type Recorded = { shifts: number[]; framesWithout: number };
-    const recorded = () =>
-      page.evaluate(() => (window as unknown as { firstScreen: Recorded }).firstScreen);
-    const shifts = async () => (await recorded()).shifts.length;
-    const framesWithout = async () => (await recorded()).framesWithout;
+    const framesWithout = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { firstScreen: { framesWithout: number } }).firstScreen
+            .framesWithout,
+      );
     await page.goto(builtApp.url, { waitUntil: 'commit' });
     // The page parsed and its stylesheet in: what its first paint waits for.
     await page.waitForFunction(
@@ -106,5 +129,31 @@ test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
     expect(afterShot.equals(beforeShot)).toBe(true);
     expect(await shifts()).toBe(shiftsBefore);
     expect(await framesWithout()).toBe(0);
+  });
+
+  test('does not move when Roboto comes in after it was drawn in the fallback face', async ({
+    driver,
+    builtApp,
+  }) => {
+    const page = chromiumPage(driver);
+    // Roboto held back, as on a slow link to a phone without it: the screen is drawn in Arial's
+    // metric twin first (Chromium here has Liberation Sans, an iPhone Arial).
+    const release = await holdBack(page, /\.woff2$/);
+    const shifts = await recordShifts(page);
+    // The load event waits for the fonts in use.
+    await page.goto(builtApp.url, { waitUntil: 'domcontentloaded' });
+    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+    await twoFrames(page);
+    const roboto = () =>
+      page.evaluate(
+        () =>
+          [...document.fonts].filter((f) => f.family === 'Roboto' && f.status === 'loaded').length,
+      );
+    expect(await roboto()).toBe(0);
+    const before = await shifts();
+    release();
+    await expect.poll(roboto).toBeGreaterThanOrEqual(3);
+    await twoFrames(page);
+    expect(await shifts()).toEqual(before);
   });
 });

@@ -117,6 +117,7 @@ export interface AppOptions {
   readonly metadata?: 'none';
   readonly mediaSource?: 'managed-only';
   readonly ua?: UserAgentName;
+  readonly idle?: 'never';
   /** The player's timing shortened, as JSON: `policy`, `timing` and `stallMs`. */
   readonly 'player-timing'?: string;
 }

@@ -139,8 +139,9 @@ export class HiddenChromium {
   async goto(tab: Tab, url: string): Promise<void> {
     await this.send('Page.navigate', { url }, tab.sessionId);
     const deadline = Date.now() + 15_000;
+    // Just after the navigation starts, the tab may hold a document with no element yet.
     while (
-      !(await this.evaluate(tab, () => document.documentElement.dataset['ready'] === 'true'))
+      !(await this.evaluate(tab, () => document.documentElement?.dataset['ready'] === 'true'))
     ) {
       if (Date.now() > deadline) throw new Error(`${url} never became ready`);
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -15,6 +15,8 @@
  *                     iPhone Safari is, where the browser has the managed one at all
  *   ua=<name>         `navigator.userAgent` is the one of that name in test/fixtures/user-agents.ts,
  *                     an app's own browser's for instance
+ *   idle=never        the page is never idle (`requestIdleCallback` never calls back): what
+ *                     the app fetches at idle has not come when the listener taps
  */
 import { USER_AGENTS, type UserAgentName } from '../fixtures/user-agents';
 
@@ -71,4 +73,8 @@ if (params.get('objectUrls') === 'count') {
 
 if (params.get('mediaSource') === 'managed-only' && 'ManagedMediaSource' in window) {
   Reflect.deleteProperty(window, 'MediaSource');
+}
+
+if (params.get('idle') === 'never') {
+  Object.defineProperty(window, 'requestIdleCallback', { value: () => 0, configurable: true });
 }

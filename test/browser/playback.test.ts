@@ -77,19 +77,26 @@ test('without a media service the app still plays', async ({ driver, fault }) =>
   expect(await driver.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
-test('nothing of the stream is fetched before the tap, and one request after it, played without a seek', async ({
-  driver,
-  fault,
-}) => {
-  const before = fault.requests('ok');
-  await openApp(driver, fault.url('ok'));
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  expect(fault.requests('ok')).toBe(before);
-  await driver.click(PLAY_BUTTON);
-  await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
-  await expectTimeAdvancing(driver);
-  expect(fault.requests('ok')).toBe(before + 1);
-  // A seek as the element first starts holds WebKitGTK's back by a sixth of a second, and one
-  // made while an append is under way fails its media source, which then connects again.
-  expect((await mediaLog(driver)).filter((event) => event.type === 'seeking')).toEqual([]);
-});
+// Before idle, the player's later parts are asked for at the touch; in Firefox the first
+// append waits for the fMP4 writer rather than handing the stream to the element.
+for (const { when, options } of [
+  { when: 'after the page was idle', options: {} },
+  { when: 'before the page was ever idle', options: { idle: 'never' } },
+] as const) {
+  test(`nothing of the stream is fetched before a tap ${when}, and one request after it, played without a seek`, async ({
+    driver,
+    fault,
+  }) => {
+    const before = fault.requests('ok');
+    await openApp(driver, fault.url('ok'), options);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(fault.requests('ok')).toBe(before);
+    await driver.click(PLAY_BUTTON);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectTimeAdvancing(driver);
+    expect(fault.requests('ok')).toBe(before + 1);
+    // A seek as the element first starts holds WebKitGTK's back by a sixth of a second, and one
+    // made while an append is under way fails its media source, which then connects again.
+    expect((await mediaLog(driver)).filter((event) => event.type === 'seeking')).toEqual([]);
+  });
+}

@@ -185,7 +185,8 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
     ...(
       [
         [/^assets\/index-[^/]+\.js$/, 'text/javascript'],
-        [/^assets\/[^/]+\.css$/, 'text/css'],
+        // The page carries its styles: the build has no stylesheet to serve.
+        [/^assets\/splice-[^/]+\.js$/, 'text/javascript'],
         [/^assets\/[^/]+\.woff2$/, 'font/woff2'],
         [/^assets\/[^/]+\.png$/, 'image/png'],
         [/^icons\/icon-192\.png$/, 'image/png'],

@@ -161,7 +161,7 @@ describe('interruptions while the station plays', () => {
   });
 
   // While the flag is held the stream is the listener's, though no connection may hold it:
-  // the page must not reload under it (src/platform/pwa/updates.ts).
+  // the page must not reload under it (src/platform/pwa/page-rest.ts).
   it.each<{ name: string; steps: Step[]; resume: boolean }>([
     { name: 'during a call', steps: ['browser pauses'], resume: true },
     { name: 'after the call', steps: ['browser pauses', 'browser plays'], resume: false },

@@ -1,6 +1,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withProductionBuild } from '../../bench/weight';
 import { contentSecurityPolicy } from '../../build/csp';
+import { styleHashes } from '../../build/inline-stylesheet';
 import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -79,11 +80,13 @@ describe('a production build on a stream with a port and redirects', () => {
   let page: BuiltPage;
   let headers: string;
   let manifest: Record<string, unknown>;
+  let files: string[];
   beforeAll(async () => {
-    ({ page, headers, manifest } = await withProductionBuild(async (distDir) => {
+    ({ page, headers, manifest, files } = await withProductionBuild(async (distDir) => {
       const html = await readFile(join(distDir, 'index.html'), 'utf8');
       return {
         page: parseHtml(html),
+        files: (await readdir(distDir, { recursive: true })).map((f) => f.split('\\').join('/')),
         headers: await readFile(join(distDir, '_headers'), 'utf8'),
         manifest: JSON.parse(
           await readFile(join(distDir, 'manifest.webmanifest'), 'utf8'),
@@ -96,10 +99,21 @@ describe('a production build on a stream with a port and redirects', () => {
     expect(page.preconnect).toEqual(['https://stream.radio.example:8443']);
   });
 
+  it('carries its styles in the page, the addresses in them made the page’s, and no stylesheet', () => {
+    expect(page.stylesheets).toEqual([]);
+    expect(page.styles).toHaveLength(1);
+    const addresses = [...page.styles[0]!.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(addresses.filter((a) => !files.includes(a.replace(/^\.\//, '')))).toEqual([]);
+    expect(files.filter((f) => f.endsWith('.css'))).toEqual([]);
+  });
+
   it("lets the page's policy reach the stream's origin with its port, and the redirects", () => {
+    // The page's own policy allows its styles by their hash, and no other.
     expect(page.meta['Content-Security-Policy']).toBe(
-      contentSecurityPolicy(STREAM, 'meta', REDIRECTS),
+      contentSecurityPolicy(STREAM, 'meta', REDIRECTS, page.styleHashes),
     );
+    expect(page.meta['Content-Security-Policy']).toMatch(/style-src 'self' 'sha256-[^' ]+';/);
     expect(headers).toContain(
       `Content-Security-Policy: ${contentSecurityPolicy(STREAM, 'header', REDIRECTS)}\n`,
     );
@@ -178,6 +192,10 @@ interface BuiltPage {
   /** `<meta>` contents by name or http-equiv. */
   readonly meta: Readonly<Record<string, string>>;
   readonly preconnect: readonly string[];
+  readonly stylesheets: readonly string[];
+  /** The text of each `<style>`, and its hash as a policy names it. */
+  readonly styles: readonly string[];
+  readonly styleHashes: readonly string[];
 }
 
 const decode = (text: string): string =>
@@ -204,5 +222,10 @@ function parseHtml(html: string): BuiltPage {
     preconnect: tags('link')
       .filter((a) => a['rel'] === 'preconnect')
       .map((a) => a['href'] ?? ''),
+    stylesheets: tags('link')
+      .filter((a) => a['rel'] === 'stylesheet')
+      .map((a) => a['href'] ?? ''),
+    styles: [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? ''),
+    styleHashes: styleHashes(html),
   };
 }

@@ -4,7 +4,7 @@ import {
   type PlayerState,
   type StateListener,
 } from '../../src/platform/audio/contract';
-import { PageRest, playerAtRest } from '../../src/platform/pwa/updates';
+import { PageRest, playerAtRest } from '../../src/platform/pwa/page-rest';
 import { FakeClock } from '../fakes/fake-clock';
 
 const QUIET_MS = 1000;

@@ -1,5 +1,6 @@
 import { StreamError } from '../errors';
-import { Fmp4Wrapper } from '../bytes/fmp4';
+import type { Fmp4Wrapper } from '../bytes/fmp4';
+import { fmp4Writer } from '../later-parts';
 import { MIME, type Codec } from '../bytes/frames';
 
 /** The same frames in fragmented MP4, for media sources that take them only so (Firefox). */
@@ -177,7 +178,12 @@ export class MediaSourceAttachment {
       if (!this.open) throw closed();
       if (this.#codec === codec) return;
       const wrapped = formFor(this.#type, codec) === 'mp4';
-      this.#wrapper = wrapped ? new Fmp4Wrapper() : undefined;
+      // Fetched at idle, or at the touch (see MediaSourceFeed); only a stream whose first bytes
+      // beat our own origin's answer waits for it here. Where it cannot come, the append fails,
+      // and the stream goes to the element, which may play it.
+      const writer = wrapped ? (fmp4Writer.loaded ?? (await fmp4Writer.load())) : undefined;
+      if (!this.open) throw closed();
+      this.#wrapper = writer ? new writer.Fmp4Wrapper() : undefined;
       this.#setType(wrapped ? MP4_MIME[codec] : MIME[codec]);
       this.#codec = codec;
     });

@@ -4,7 +4,8 @@ import { unloadElement, type Feed, type FeedSink } from './feed';
 import { retryAfterMs } from '../connection/reconnect-policy';
 import { FrameSplitter, type Codec } from '../bytes/frames';
 import { MediaSourceAttachment } from './media-source-attachment';
-import { Splice } from '../bytes/splice';
+import type { Splice } from '../bytes/splice';
+import { fmp4Writer, splicer } from '../later-parts';
 
 /** The longest a resume waits for its seek to land before it plays anyway. */
 const SEEK_WAIT_MS = 1000;
@@ -72,7 +73,11 @@ function noop(): void {}
 export class MediaSourceFeed implements Feed {
   readonly #type: typeof MediaSource;
   readonly #control: ElementControl;
-  readonly #splice = new Splice();
+  /**
+   * Fetched at idle, and needed only after a drop. Until it comes (or where it cannot), a
+   * connection after a drop is appended as it comes: what the element held may play twice.
+   */
+  #splice: Splice | undefined;
   #attachment: MediaSourceAttachment | undefined;
   /** Set once a connection got through: the page may read the stream. */
   #readable = false;
@@ -82,6 +87,12 @@ export class MediaSourceFeed implements Feed {
   constructor(type: typeof MediaSource, control: ElementControl) {
     this.#type = type;
     this.#control = control;
+    // Both are asked for at idle; a touch before that asks here, beside the stream's request,
+    // so that the writer is in (a round trip to our own origin) before the stream's first bytes.
+    fmp4Writer.load().catch(noop);
+    const splice = splicer.loaded;
+    if (splice) this.#splice = new splice.Splice();
+    else splicer.load().then((module) => (this.#splice ??= new module.Splice()), noop);
   }
 
   connect(uri: URL, signal: AbortSignal, sink: FeedSink, joining: boolean): void {
@@ -92,11 +103,11 @@ export class MediaSourceFeed implements Feed {
     if (!this.#attachment?.open) {
       this.#attachment?.detach();
       this.#attachment = new MediaSourceAttachment(this.#type, this.#control.element, uri.href);
-      this.#splice.reset();
+      this.#splice?.reset();
     }
     // After a drop, the new connection's burst reaches back into what the element holds.
-    if (joining) this.#splice.rejoin();
-    else this.#splice.reset();
+    if (joining) this.#splice?.rejoin();
+    else this.#splice?.reset();
     void this.#read(this.#attachment, response, signal, sink);
   }
 
@@ -120,7 +131,7 @@ export class MediaSourceFeed implements Feed {
 
   empty(): void {
     this.#attachment?.flush().catch(noop);
-    this.#splice.reset();
+    this.#splice?.reset();
   }
 
   detach(): void {
@@ -196,9 +207,10 @@ export class MediaSourceFeed implements Feed {
           sink.reformed();
           return;
         }
-        const fresh = this.#splice.push(frames.bytes);
+        const splice = this.#splice;
+        const fresh = splice ? splice.push(frames.bytes) : frames.bytes;
         if (fresh.length === 0) continue;
-        this.#splice.appended(fresh);
+        splice?.appended(fresh);
         try {
           await attachment.append(frames.codec, fresh);
         } catch (error) {

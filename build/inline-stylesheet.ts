@@ -1,0 +1,43 @@
+import { createHash } from 'node:crypto';
+import { posix } from 'node:path';
+import type { Plugin } from 'vite';
+
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g;
+const URL_IN_CSS = /url\(\s*(['"]?)([^'")]+)\1\s*\)/g;
+
+/**
+ * Writes the page's stylesheet into the page: the first paint then needs the page alone, not
+ * one more round trip for the stylesheet (on slow 4G, the larger part of a second). The file
+ * is left out of the build; the addresses in it, written relative to it, are made relative to
+ * the page. It is small (under 2 KB gzipped), and a page that changes changes it with it.
+ */
+export function inlineStylesheet(): Plugin {
+  return {
+    name: 'inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(STYLESHEET_LINK, (_link, file: string) => {
+          const asset = bundle?.[file];
+          if (asset?.type !== 'asset') throw new Error(`${file} is not part of the build`);
+          delete bundle![file];
+          const css = String(asset.source).replace(URL_IN_CSS, (whole, _quote, address: string) =>
+            /^(?:[a-z]+:|\/|#)/i.test(address)
+              ? whole
+              : `url(./${posix.join(posix.dirname(file), address)})`,
+          );
+          if (/<\/style/i.test(css)) throw new Error(`${file} cannot go into a <style>`);
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/** The policy's sources for each `<style>` of `html`: their hashes (CSP3's hash-source). */
+export function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css = '']) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  );
+}
