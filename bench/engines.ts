@@ -301,12 +301,12 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
         const paused = RESUMED.includes(name)
           ? await pauses(engine, options.origin, icecast.mountUrl)
           : undefined;
-        const started = engine;
+        const launched = engine;
         const floors = await measureFloors(engine, {
           runs: options.runs,
           origin: options.origin,
           mount: icecast.mountUrl,
-          open: (peer, stream) => openPeer(started, options.origin, peer, stream),
+          open: (peer, stream) => openPeer(launched, options.origin, peer, stream),
           tap: async (driver) => {
             await driver.click('#tap');
             return firstAudio(driver);

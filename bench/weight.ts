@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildFolder } from '../build/build-folder';
+import { pageStyles } from '../build/inline-stylesheet';
 import { COMPRESSIBLE } from '../build/precompress';
 import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
 
@@ -81,7 +82,7 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const firstCss = attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
   const files = await filesUnder(distDir);
   // The page carries its styles (build/inline-stylesheet.ts); a linked sheet would count too.
-  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text = '']) => text);
+  const inlineCss = pageStyles(html);
   const linkedCss = await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')));
   const css = [...inlineCss, ...linkedCss].join('');
   const behind = fontsBehindCuts(css);

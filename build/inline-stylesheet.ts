@@ -35,9 +35,14 @@ export function inlineStylesheet(): Plugin {
   };
 }
 
+/** The text of each `<style>` of `html`, as this plugin writes them. */
+export function pageStyles(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css = '']) => css);
+}
+
 /** The policy's sources for each `<style>` of `html`: their hashes (CSP3's hash-source). */
 export function styleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css = '']) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  return pageStyles(html).map(
+    (css) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
   );
 }

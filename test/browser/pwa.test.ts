@@ -195,6 +195,25 @@ async function expectWaitingWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * From a launch served by the worker, plays, then publishes a second build over the first,
+ * and waits until the page's worker holds it back.
+ */
+async function playWhileANewBuildWaits(
+  page: Page,
+  driver: Driver,
+  url: string,
+  distDir: string,
+): Promise<void> {
+  await openWithWorker(page, url);
+  await page.reload();
+  await markLaunch(page);
+  await driver.click(PLAY_BUTTON);
+  await expectText(driver, STATUS, STATUS_TEXTS.playing);
+  await deploy(distDir, 'second');
+  await expectWaitingWorker(page);
+}
+
 test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
   const launches: {
     what: string;
@@ -275,14 +294,7 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
         if (new URL(request.url()).pathname === STREAM_PATH) streams.push(request.url());
       });
       const url = tuned(station.url, FAST_CHECKS, { graceMs: 1000 });
-      await openWithWorker(page, url);
-      await page.reload();
-      await markLaunch(page);
-      await driver.click(PLAY_BUTTON);
-      await expectText(driver, STATUS, STATUS_TEXTS.playing);
-
-      await deploy(station.distDir, 'second');
-      await expectWaitingWorker(page);
+      await playWhileANewBuildWaits(page, driver, url, station.distDir);
       // A window opened meanwhile is at rest and says so; the playing one holds the new build
       // back, so the new window gets the build the playing one runs, whole.
       const beside = await context.newPage();
@@ -312,13 +324,8 @@ test.describe('a new build', { tag: CHROMIUM_ONLY }, () => {
         if (new URL(request.url()).pathname === STREAM_PATH) done();
       }),
     );
-    await openWithWorker(page, tuned(station.url, FAST_CHECKS, { graceMs: 1000 }));
-    await page.reload();
-    await markLaunch(page);
-    await driver.click(PLAY_BUTTON);
-    await expectText(driver, STATUS, STATUS_TEXTS.playing);
-    await deploy(station.distDir, 'second');
-    await expectWaitingWorker(page);
+    const url = tuned(station.url, FAST_CHECKS, { graceMs: 1000 });
+    await playWhileANewBuildWaits(page, driver, url, station.distDir);
 
     // A call: the browser pauses the element by itself, and the player lets the stream go
     // once the grace is out, though the listener will want it back when the call ends.

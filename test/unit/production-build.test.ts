@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withProductionBuild } from '../../bench/weight';
 import { contentSecurityPolicy } from '../../build/csp';
-import { styleHashes } from '../../build/inline-stylesheet';
+import { pageStyles, styleHashes } from '../../build/inline-stylesheet';
 import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -225,7 +225,7 @@ function parseHtml(html: string): BuiltPage {
     stylesheets: tags('link')
       .filter((a) => a['rel'] === 'stylesheet')
       .map((a) => a['href'] ?? ''),
-    styles: [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? ''),
+    styles: pageStyles(html),
     styleHashes: styleHashes(html),
   };
 }
