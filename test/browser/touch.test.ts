@@ -8,10 +8,14 @@ import {
   expectText,
   expectTimeAdvancing,
   openApp,
+  openHarness,
   PLAY_BUTTON,
   STATUS,
   test,
 } from './fixtures';
+import type { PlayerHarness } from './player-harness';
+
+declare const __harness: PlayerHarness;
 
 /** Puts the finger down on the play button and leaves it resting there. */
 async function fingerDown(page: Page): Promise<void> {
@@ -70,4 +74,28 @@ test.describe("the stream opens at the finger's touch", { tag: CHROMIUM_ONLY }, 
     await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
     expect(fault.requests('ok')).toBe(before + 2);
   });
+});
+
+// A keyboard's or a screen reader's press brings no touch before it: the request goes out in
+// the press itself, ahead of the element's first play(), which WebKitGTK spends 15-25 ms in.
+test('a start with no touch before it sends its request before the element first plays', async ({
+  driver,
+  fault,
+}) => {
+  await openHarness(driver, 'player-harness');
+  const calls = await driver.evaluate((stream) => {
+    const made: string[] = [];
+    const fetch = window.fetch.bind(window);
+    window.fetch = (...args) => (made.push('fetch'), fetch(...args));
+    const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (
+      this: HTMLMediaElement,
+    ) => Promise<void>;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      made.push('play');
+      return play.call(this);
+    };
+    void __harness.call('setSource', stream);
+    return made;
+  }, fault.url('ok'));
+  expect(calls).toEqual(['fetch', 'play']);
 });

@@ -229,7 +229,7 @@ const ROWS: readonly Row[] = [
       waiting: { id: 1, call: 'load' },
       ids: 2,
     },
-    effects: [E.wait(1, 'load'), E.unlock, E.close, E.freshMs, E.open(2, true)],
+    effects: [E.wait(1, 'load'), E.close, E.freshMs, E.open(2, true), E.unlock],
   },
   {
     name: 'without a media source that takes the stream, the feed is the element',
@@ -241,7 +241,7 @@ const ROWS: readonly Row[] = [
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT + 1,
     },
-    effects: [E.wait(NEXT, 'load'), E.unlock, E.close, E.freshElement, E.open(NEXT + 1, true)],
+    effects: [E.wait(NEXT, 'load'), E.close, E.freshElement, E.open(NEXT + 1, true), E.unlock],
   },
   {
     name: 'a source for the anticipated address adopts its connection',
@@ -265,7 +265,7 @@ const ROWS: readonly Row[] = [
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT,
     },
-    effects: [E.wait(NEXT, 'load'), E.unlock, { do: 'reaccept', conn: C }],
+    effects: [E.wait(NEXT, 'load'), { do: 'reaccept', conn: C }, E.unlock],
   },
   {
     name: 'a source for another address than the anticipated one is a new connection',
@@ -277,7 +277,7 @@ const ROWS: readonly Row[] = [
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT + 1,
     },
-    effects: [E.wait(NEXT, 'load'), E.unlock, E.close, E.freshMs, E.open(NEXT + 1, true, OTHER)],
+    effects: [E.wait(NEXT, 'load'), E.close, E.freshMs, E.open(NEXT + 1, true, OTHER), E.unlock],
   },
   {
     name: 'a newer source supersedes a pending one',
@@ -291,10 +291,10 @@ const ROWS: readonly Row[] = [
     effects: [
       E.settle('superseded'),
       E.wait(NEXT, 'load'),
-      E.unlock,
       E.close,
       E.freshMs,
       E.open(NEXT + 1, true),
+      E.unlock,
     ],
   },
   ...(['starting', 'playing', 'refilling', 'reconnecting', 'waitingToRetry'] as const).map(
@@ -310,10 +310,10 @@ const ROWS: readonly Row[] = [
       effects: [
         ...(L[from].waiting ? [E.settle('superseded')] : []),
         E.wait(NEXT, 'load'),
-        E.unlock,
         E.close,
         E.freshMs,
         E.open(NEXT + 1, true),
+        E.unlock,
       ],
     }),
   ),
@@ -328,7 +328,7 @@ const ROWS: readonly Row[] = [
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT + 1,
     },
-    effects: [E.wait(NEXT, 'load'), E.unlock, E.close, E.freshMs, E.open(NEXT + 1, true)],
+    effects: [E.wait(NEXT, 'load'), E.close, E.freshMs, E.open(NEXT + 1, true), E.unlock],
   },
   {
     name: 'the anticipation opens a connection that reports nothing',

@@ -529,8 +529,12 @@ function offline(b: Builder, sounding: boolean): Next {
 function setSource(b: Builder, uri: string): Next {
   const playing = wantsToPlay(b.life);
   b.settle('superseded').set({ source: uri, elementOnly: false, elementFailures: 0 });
-  b.wait('load').do({ do: 'unlock' });
-  return b.to({ name: 'loading', conn: start(b, uri), playing }).done();
+  b.wait('load');
+  const conn = start(b, uri);
+  // After the request: WebKitGTK spends 15-25 ms in the element's first play(), and the
+  // stream's first bytes should be on their way meanwhile.
+  b.do({ do: 'unlock' });
+  return b.to({ name: 'loading', conn, playing }).done();
 }
 
 /**
