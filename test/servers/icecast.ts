@@ -146,6 +146,8 @@ const relayConfig = (master: URL): string => `<relay>
 interface StatusSource {
   listenurl?: string;
   listeners?: number;
+  /** Set while a source is connected. */
+  stream_start?: string;
 }
 
 /**
@@ -298,6 +300,11 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
     (await status())?.find(
       (s) => s.listenurl !== undefined && new URL(s.listenurl).pathname === path,
     );
+  // A mount whose source has left is listed again a few hundred ms later, with no stream_start,
+  // while its fallback is live (Icecast's periodic recheck of the configured mounts): only a
+  // listing with a source's start time says that the mount's own source is on air.
+  const onAir = async (path: string): Promise<boolean> =>
+    (await mountStatus(path))?.stream_start !== undefined;
 
   async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
     const deadline = Date.now() + TIMEOUT_MS;
@@ -317,7 +324,7 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
     async function startSource(): Promise<void> {
       // A relay pulls the mount by itself, and gets the master's burst at once to burst from.
       if (options.relayOf) {
-        return waitFor('the relay to go live', async () => !!(await mountStatus(mount.path)));
+        return waitFor('the relay to go live', () => onAir(mount.path));
       }
       if (source) return;
       const sampleRate = 44100;
@@ -368,7 +375,7 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
       });
       await waitFor(`${mount.path} to go live`, async () => {
         if (exited) throw new Error(`the source of ${mount.path} (ffmpeg) exited: ${output}`);
-        return (await mountStatus(mount.path)) !== undefined;
+        return onAir(mount.path);
       });
       // Icecast can only burst what the source has sent so far.
       await sleep((burstBytes(mount) * 8) / format.nominalKbps + 300);
@@ -381,10 +388,7 @@ ${options.relayOf ? relayConfig(new URL(options.relayOf.origin)) : ''}
       source = undefined;
       // On SIGINT ffmpeg finishes the stream and hangs up, as a source client going off air.
       await stopProcess(child, 'SIGINT');
-      await waitFor(
-        `${mount.path} to go down`,
-        async () => (await mountStatus(mount.path)) === undefined,
-      );
+      await waitFor(`${mount.path} to go down`, async () => !(await onAir(mount.path)));
     }
 
     return {
