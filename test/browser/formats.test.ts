@@ -111,7 +111,9 @@ test.describe('each format a station sends plays, with one request a tap where i
       await expectTimeAdvancing(driver, 1);
       const seen: Way = { feed: await feedOf(driver), requests: relay.requests() - before };
       test.info().annotations.push({ type: 'plays', description: JSON.stringify(seen) });
-      expect(seen).toEqual(row.plays[driver.engine]);
+      // The heads tell, when the count is off, whether a request was the engine's own retry.
+      const heads = relay.requestHeads().slice(before);
+      expect(seen, `the requests: ${heads.join(', ')}`).toEqual(row.plays[driver.engine]);
       await expectText(driver, STATUS, STATUS_TEXTS.playing);
     });
   }

@@ -12,6 +12,8 @@ export interface Relay {
   readonly url: string;
   bytes(): number;
   requests(): number;
+  /** Each request's first line, and its Range header where it had one: what asked, and how. */
+  requestHeads(): readonly string[];
   /** Every connection so far, in the order they opened. */
   connections(): readonly RelayConnection[];
   /**
@@ -30,6 +32,7 @@ export async function countingRelay(target: string): Promise<Relay> {
   const upstream = new URL(target);
   let bytes = 0;
   let requests = 0;
+  const heads: string[] = [];
   let refusingUntil = 0;
   const log: RelayConnection[] = [];
   const pairs = new Set<readonly [Socket, Socket]>();
@@ -44,7 +47,11 @@ export async function countingRelay(target: string): Promise<Relay> {
     server.on('data', (chunk: Buffer) => (bytes += chunk.length));
     // A stream request has no body, so every request head starts a chunk of its own.
     client.on('data', (chunk: Buffer) => {
-      if (/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(chunk.toString('latin1', 0, 2048))) requests += 1;
+      const head = chunk.toString('latin1', 0, 2048);
+      if (!/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(head)) return;
+      requests += 1;
+      const range = /^range:.*$/im.exec(head)?.[0];
+      heads.push([head.slice(0, head.indexOf('\r\n')), range].filter(Boolean).join(' '));
     });
     client.pipe(server).pipe(client);
     const end = (): void => void (pairs.delete(pair), client.destroy(), server.destroy());
@@ -57,6 +64,7 @@ export async function countingRelay(target: string): Promise<Relay> {
     url: `http://127.0.0.1:${port}${upstream.pathname}`,
     bytes: () => bytes,
     requests: () => requests,
+    requestHeads: () => heads,
     connections: () => log,
     refuse(ms) {
       refusingUntil = Date.now() + ms;
