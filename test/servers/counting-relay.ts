@@ -31,7 +31,6 @@ export interface Relay {
 export async function countingRelay(target: string): Promise<Relay> {
   const upstream = new URL(target);
   let bytes = 0;
-  let requests = 0;
   const heads: string[] = [];
   let refusingUntil = 0;
   const log: RelayConnection[] = [];
@@ -49,7 +48,6 @@ export async function countingRelay(target: string): Promise<Relay> {
     client.on('data', (chunk: Buffer) => {
       const head = chunk.toString('latin1', 0, 2048);
       if (!/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(head)) return;
-      requests += 1;
       const range = /^range:.*$/im.exec(head)?.[0];
       heads.push([head.slice(0, head.indexOf('\r\n')), range].filter(Boolean).join(' '));
     });
@@ -63,7 +61,7 @@ export async function countingRelay(target: string): Promise<Relay> {
   return {
     url: `http://127.0.0.1:${port}${upstream.pathname}`,
     bytes: () => bytes,
-    requests: () => requests,
+    requests: () => heads.length,
     requestHeads: () => heads,
     connections: () => log,
     refuse(ms) {
