@@ -36,11 +36,12 @@ export default defineConfig(({ mode }) => ({
     stationAddresses(mode),
     stationIdentity(station),
     inlineStylesheet(),
-    cspMeta(),
     preconnectStream(),
     webpPictures([station.background]),
     preloadPictures([station.logo]),
     prerenderScreen(aliases),
+    // After every plugin that writes styles or scripts into the page: it allows them by hash.
+    cspMeta(),
     plainDynamicImports(),
     deployHeaders(),
     serviceWorker('src/platform/pwa/service-worker.ts'),

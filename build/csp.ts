@@ -1,6 +1,6 @@
 import type { Plugin, ResolvedConfig } from 'vite';
 import { WORKER_POLICY } from '../src/platform/pwa/register.ts';
-import { styleHashes } from './inline-stylesheet.ts';
+import { scriptHashes, styleHashes } from './inline-stylesheet.ts';
 import { redirectOrigins } from './profile-validation.ts';
 
 /**
@@ -15,16 +15,18 @@ export function contentSecurityPolicy(
   where: 'meta' | 'header',
   redirects: readonly string[] = [],
   styles: readonly string[] = [],
+  scripts: readonly string[] = [],
 ): string {
   const stream = [...new Set([sourceOf(streamUrl), ...redirects])];
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
-    ['script-src', "'self'"],
-    // The page's own styles are in it (build/inline-stylesheet.ts), and its <meta> allows
-    // them by their hashes: no other style runs. A header is copied into a server's
-    // configuration once, and must not go stale when a new build changes the styles; both
-    // policies hold (https://www.w3.org/TR/CSP3/#multiple-policies), so the page's own keeps
-    // the styles to their hashes.
+    // The page's own styles are in it (build/inline-stylesheet.ts), and so is the script that
+    // takes the first screen's taps (build/prerender.ts): its <meta> allows them by their
+    // hashes, and nothing else inline runs. A header is copied into a server's configuration
+    // once, and must not go stale when a new build changes them; both policies hold
+    // (https://www.w3.org/TR/CSP3/#multiple-policies), so the page's own keeps them to their
+    // hashes.
+    ['script-src', "'self'", ...(where === 'meta' ? scripts : ["'unsafe-inline'"])],
     ['style-src', "'self'", ...(where === 'meta' ? styles : ["'unsafe-inline'"])],
     ['font-src', "'self'"],
     ['img-src', "'self'"],
@@ -70,13 +72,19 @@ export function streamRedirects(config: ResolvedConfig): string[] {
 
 /** Puts the policy into the built page, right after its charset and before all it governs. */
 export function cspMeta(): Plugin {
-  let policy: (styles: readonly string[]) => string = () => '';
+  let policy: (styles: readonly string[], scripts: readonly string[]) => string = () => '';
   return {
     name: 'csp-meta',
     apply: 'build',
     configResolved(config) {
-      policy = (styles) =>
-        contentSecurityPolicy(streamAddress(config), 'meta', streamRedirects(config), styles);
+      policy = (styles, scripts) =>
+        contentSecurityPolicy(
+          streamAddress(config),
+          'meta',
+          streamRedirects(config),
+          styles,
+          scripts,
+        );
     },
     transformIndexHtml: {
       order: 'post',
@@ -84,7 +92,7 @@ export function cspMeta(): Plugin {
         const charset = /<meta charset="utf-8"\s*\/?>/i.exec(html);
         if (!charset) throw new Error('index.html must declare its charset first in its head');
         const at = charset.index + charset[0].length;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy(styleHashes(html))}" />`;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy(styleHashes(html), scriptHashes(html))}" />`;
         return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
       },
     },

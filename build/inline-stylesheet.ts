@@ -40,9 +40,19 @@ export function pageStyles(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css = '']) => css);
 }
 
-/** The policy's sources for each `<style>` of `html`: their hashes (CSP3's hash-source). */
+/** A policy's source for an inline style or script: its hash (CSP3's hash-source). */
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The policy's sources for each `<style>` of `html`. */
 export function styleHashes(html: string): string[] {
-  return pageStyles(html).map(
-    (css) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  return pageStyles(html).map(hashSource);
+}
+
+/** The policy's sources for each inline `<script>` of `html` (one without a `src`). */
+export function scriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code = '']) =>
+    hashSource(code),
   );
 }

@@ -10,6 +10,7 @@ import { prefetchPlayerParts } from './platform/audio/later-parts';
 import { whenIdle } from './platform/on-demand';
 import { PageRest, UPDATE_TIMING, type UpdateTiming } from './platform/pwa/page-rest';
 import { mountApp, uiReady } from './platform/ui/app-frame';
+import { earlyScreen, type EarlyScreen } from './platform/ui/early-screen';
 import { BottomMessageHost } from './platform/ui/message-host';
 import type { Services } from './playback/services';
 import { PerfilEmisora } from './playback/station-profile';
@@ -22,6 +23,7 @@ export function browserServices(
   root: HTMLElement = document.body,
   playerOptions: Omit<StreamPlayerOptions, 'requestFocus'> = {},
   rest?: PageRest,
+  early: EarlyScreen | undefined = earlyScreen(),
 ): Services {
   return {
     profile: PerfilEmisora,
@@ -31,8 +33,11 @@ export function browserServices(
     inAppBrowser: inAppBrowser(navigator.userAgent, new URL(location.href)),
     messages: new BottomMessageHost(root.ownerDocument.body),
     createPlayer: (mediaService, audioSession) => {
+      // A tap on the page's copy of the screen played its element and asked for the stream.
+      const tapped = early?.play;
       const player = new StreamPlayer({
         ...playerOptions,
+        ...(tapped && { element: tapped.element, early: tapped.stream }),
         requestFocus: () => audioSession.activate(),
       });
       // The notification and the interruptions follow the player; it knows neither.
@@ -49,11 +54,13 @@ export function browserServices(
 /**
  * Starts the media service, then shows the app in `root`, and asks at idle for the player's
  * later parts. A browser whose media service cannot start still plays the station, only
- * without the lock-screen controls.
+ * without the lock-screen controls. The screen is taken over from the page's copy of it once
+ * no finger rests there, with the taps the copy took.
  */
 export async function start(
   services: Services,
   root: HTMLElement,
+  early: EarlyScreen | undefined = earlyScreen(),
 ): Promise<ReturnType<typeof mountApp>> {
   await uiReady(root.ownerDocument);
   let mediaService = services.mediaService;
@@ -62,7 +69,12 @@ export async function start(
   } catch {
     mediaService = noMediaService;
   }
+  if (early) await new Promise<void>((resolve) => early.whenUntouched(resolve));
   const mounted = mountApp(new VuvivEvuririApp({ ...services, mediaService }), root);
+  if (early) {
+    early.takenOver();
+    mounted.state.takeOver({ played: early.play !== undefined, failedLinks: early.failedLinks });
+  }
   // What no tap needs before its sound, asked for once the page has nothing else to do.
   whenIdle(prefetchPlayerParts);
   return mounted;

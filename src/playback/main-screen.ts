@@ -87,6 +87,16 @@ export class _PantallaPrincipalState extends ScreenState {
   }
 
   /**
+   * Takes over the taps that the page's copy of the screen took before the app had come: a
+   * tap on the play button starts the station as a tap here does (the copy already shows the
+   * connecting look), and each link that would not open gets its bar.
+   */
+  takeOver(taps: { readonly played: boolean; readonly failedLinks: number }): void {
+    if (taps.played) void this.escuchar();
+    for (let i = 0; i < taps.failedLinks; i += 1) this.#showLinkFailed();
+  }
+
+  /**
    * The finger came down on the play button: the player may open the stream while it rests
    * there, and the tap's `escuchar` then adopts the connection. Nothing on the screen changes.
    */

@@ -47,7 +47,7 @@ function accessButton(v: ScreenView, kind: LinkKind): TemplateResult {
  * (https://developer.android.com/reference/android/webkit/WebViewClient), and a window opened
  * for an intent would not tell whether an app took it.
  */
-function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
+export function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
   return html`<div class="in-app-note">
     <p>${IN_APP_TEXTS.note}</p>
     ${
@@ -58,13 +58,31 @@ function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
   </div>`;
 }
 
+/**
+ * The play button in the look of the display fields. Its `aria-label` is its visible text, so
+ * that the text is said once: Chromium names a button from all of its content, the spinner's
+ * own label included ("Conectando CONECTANDO"), where the naming rules leave a progress bar's
+ * label out: https://www.w3.org/TR/accname-1.2/#comp_embedded_control
+ */
+export function playButton(v: ScreenView): TemplateResult {
+  const [indicator, label] = playButtonContent(v);
+  return html`<button
+    type="button"
+    class="play-button"
+    data-color=${v.reproduciendo ? 'blue' : 'red'}
+    aria-label=${label}
+    aria-busy=${v.conectando ? 'true' : 'false'}
+    @click=${v.escuchar}
+    @pointerdown=${v.anticipate}
+    @pointercancel=${v.cancelAnticipation}
+    @pointerleave=${(e: PointerEvent) => e.buttons !== 0 && v.cancelAnticipation()}
+  >
+    ${indicator}<span>${label}</span>
+  </button>`;
+}
+
 /** The main screen for the current display fields. */
 export function mainScreenLayout(v: ScreenView): TemplateResult {
-  const [indicator, label] = playButtonContent(v);
-  // The play button's `aria-label` is its visible text, so that the text is said once:
-  // Chromium names a button from all of its content, the spinner's own label included
-  // ("Conectando CONECTANDO"), where the naming rules leave a progress bar's label out:
-  // https://www.w3.org/TR/accname-1.2/#comp_embedded_control
   return html`<img class="background" src=${background} alt="" fetchpriority="high" />
     <div class="overlay"></div>
     <div class="safe-area">
@@ -73,19 +91,7 @@ export function mainScreenLayout(v: ScreenView): TemplateResult {
           <img class="logo" src=${logo} alt="" />
           <h1 class="title">${v.name}</h1>
           <div class="live"><span>${SCREEN_TEXTS.live}</span></div>
-          <button
-            type="button"
-            class="play-button"
-            data-color=${v.reproduciendo ? 'blue' : 'red'}
-            aria-label=${label}
-            aria-busy=${v.conectando ? 'true' : 'false'}
-            @click=${v.escuchar}
-            @pointerdown=${v.anticipate}
-            @pointercancel=${v.cancelAnticipation}
-            @pointerleave=${(e: PointerEvent) => e.buttons !== 0 && v.cancelAnticipation()}
-          >
-            ${indicator}<span>${label}</span>
-          </button>
+          ${playButton(v)}
           <div class="status-pill" data-playing=${v.reproduciendo ? 'true' : 'false'}>
             ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
             <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>

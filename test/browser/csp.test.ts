@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildFolder } from '../../build/build-folder';
 import { contentSecurityPolicy } from '../../build/csp';
-import { styleHashes } from '../../build/inline-stylesheet';
+import { scriptHashes, styleHashes } from '../../build/inline-stylesheet';
 import { startDemoServer } from '../../server/demo-server';
 import {
   CHROMIUM_ONLY,
@@ -126,14 +126,10 @@ test(
     const page = chromiumPage(driver);
     const violations = await recordViolations(page);
     const response = await page.goto(builtApp.url);
+    const html = (await response?.text()) ?? '';
     await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
       'content',
-      contentSecurityPolicy(
-        '/vuvivevuriri',
-        'meta',
-        [],
-        styleHashes((await response?.text()) ?? ''),
-      ),
+      contentSecurityPolicy('/vuvivevuriri', 'meta', [], styleHashes(html), scriptHashes(html)),
     );
     await driver.click(PLAY_BUTTON);
     await expectText(driver, STATUS, STATUS_TEXTS.playing);
@@ -229,10 +225,16 @@ test.describe('a stream that answers with a redirect', () => {
       const violations = await recordViolations(page);
       const before = fault.requests('ok');
       const response = await page.goto(redirected.url);
-      const styles = styleHashes((await response?.text()) ?? '');
+      const html = (await response?.text()) ?? '';
       await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
         'content',
-        contentSecurityPolicy(redirected.redirector.streamUrl, 'meta', [fault.origin], styles),
+        contentSecurityPolicy(
+          redirected.redirector.streamUrl,
+          'meta',
+          [fault.origin],
+          styleHashes(html),
+          scriptHashes(html),
+        ),
       );
       await driver.click(PLAY_BUTTON);
       await expectText(driver, STATUS, STATUS_TEXTS.playing);

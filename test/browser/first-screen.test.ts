@@ -3,6 +3,9 @@
  * Chromium's alone: only Playwright's Chromium holds a page's scripts back.
  */
 import type { Page } from '@playwright/test';
+import { STATUS_TEXTS } from '../../src/playback/status-texts';
+import { SCREEN_TEXTS } from '../../src/screen/screen-texts';
+import { USER_AGENTS, type UserAgentName } from '../fixtures/user-agents';
 import { CHROMIUM_ONLY, chromiumPage, expect } from './fixtures';
 import { test } from './pwa-fixtures';
 
@@ -80,56 +83,74 @@ const twoFrames = (page: Page): Promise<unknown> =>
   );
 
 test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
-  test('is drawn before the script has come, and taken over as it is, with nothing moved', async ({
-    driver,
-    builtApp,
-  }) => {
-    const page = chromiumPage(driver);
-    // The scripts are held back, as on a slow link, until the screen has been read.
-    const release = await holdBack(page, /\.js$/);
-    const readShifts = await recordShifts(page);
-    const shifts = async () => (await readShifts()).length;
-    // Each frame drawn without the screen once the page had it.
-    await page.addInitScript(() => {
-      const record = { framesWithout: 0 };
-      Object.assign(window, { firstScreen: record });
-      let seen = false;
-      const look = (): void => {
-        const drawn = document.querySelector('#app .play-button') !== null;
-        seen ||= drawn;
-        if (seen && !drawn) record.framesWithout += 1;
+  // The default browser, and an app's own on each system, where the page shows a note more.
+  const browsers: (UserAgentName | undefined)[] = [undefined, 'facebook-android', 'instagram-ios'];
+  for (const ua of browsers) {
+    test(`is drawn before the script has come, readable, and taken over as it is, with nothing moved: ${ua ?? 'the engine’s own browser'}`, async ({
+      driver,
+      builtApp,
+    }) => {
+      const page = chromiumPage(driver);
+      if (ua) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setUserAgentOverride', { userAgent: USER_AGENTS[ua] });
+      }
+      // The scripts are held back, as on a slow link, until the screen has been read.
+      const release = await holdBack(page, /\.js$/);
+      const readShifts = await recordShifts(page);
+      const shifts = async () => (await readShifts()).length;
+      // Each frame drawn without the screen once the page had it.
+      await page.addInitScript(() => {
+        const record = { framesWithout: 0 };
+        Object.assign(window, { firstScreen: record });
+        let seen = false;
+        const look = (): void => {
+          const drawn = document.querySelector('#app .play-button') !== null;
+          seen ||= drawn;
+          if (seen && !drawn) record.framesWithout += 1;
+          requestAnimationFrame(look);
+        };
         requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    const framesWithout = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { firstScreen: { framesWithout: number } }).firstScreen
-            .framesWithout,
+      });
+      const framesWithout = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { firstScreen: { framesWithout: number } }).firstScreen
+              .framesWithout,
+        );
+      await page.goto(builtApp.url, { waitUntil: 'commit' });
+      // The page parsed and its stylesheet in: what its first paint waits for.
+      await page.waitForFunction(
+        () => document.querySelector('footer') !== null && document.styleSheets.length > 0,
       );
-    await page.goto(builtApp.url, { waitUntil: 'commit' });
-    // The page parsed and its stylesheet in: what its first paint waits for.
-    await page.waitForFunction(
-      () => document.querySelector('footer') !== null && document.styleSheets.length > 0,
-    );
-    const before = await drawnScreen(page);
-    const beforeShot = await page.screenshot();
-    // The fonts' swap moves text before the script, which is not the takeover's doing.
-    const shiftsBefore = await shifts();
+      const before = await drawnScreen(page);
+      const beforeShot = await page.screenshot();
+      // What a screen reader finds there, before the script: the whole screen.
+      const readBefore = await page.locator('#app').ariaSnapshot();
+      // The fonts' swap moves text before the script, which is not the takeover's doing.
+      const shiftsBefore = await shifts();
+      const taken = () => page.evaluate(() => document.querySelector('#app [data-for]') === null);
 
-    release();
-    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
-    const after = await drawnScreen(page);
-    const afterShot = await page.screenshot();
+      release();
+      await expect.poll(() => page.evaluate(() => document.title)).toBe('Vuviv Evuriri');
+      await expect.poll(() => page.evaluate(() => 'earlyScreen' in window)).toBe(true);
+      await page.waitForFunction(() => document.querySelector('#app .play-button') !== null);
+      const after = await drawnScreen(page);
+      const afterShot = await page.screenshot();
 
-    expect(before.inert).toBe(true);
-    expect(before.elements.length).toBeGreaterThan(20);
-    expect(after.elements).toEqual(before.elements);
-    expect(afterShot.equals(beforeShot)).toBe(true);
-    expect(await shifts()).toBe(shiftsBefore);
-    expect(await framesWithout()).toBe(0);
-  });
+      expect(await taken()).toBe(true);
+      expect(before.inert).toBe(false);
+      expect(readBefore).toContain(`button "${SCREEN_TEXTS.listen}"`);
+      expect(readBefore).toContain(STATUS_TEXTS.ready);
+      expect(await page.locator('#app').ariaSnapshot()).toBe(readBefore);
+      expect(before.elements.length).toBeGreaterThan(20);
+      expect(before.elements.some((e) => e.attributes.includes('in-app-note'))).toBe(!!ua);
+      expect(after.elements).toEqual(before.elements);
+      expect(afterShot.equals(beforeShot)).toBe(true);
+      expect(await shifts()).toBe(shiftsBefore);
+      expect(await framesWithout()).toBe(0);
+    });
+  }
 
   test('does not move when Roboto comes in after it was drawn in the fallback face', async ({
     driver,

@@ -24,6 +24,10 @@ interface TestFixtures {
   driver: Driver;
   /** The driver's Chromium runs on a normal profile in a fresh folder (see ChromiumOptions). */
   persistentProfile: boolean;
+  /** The test looks at pages before they have loaded (see DriverOptions). */
+  earlyPages: boolean;
+  /** Media plays only from a `play()` made inside a tap, as on iOS (see DriverOptions). */
+  mediaNeedsTap: boolean;
 }
 
 interface WorkerFixtures {
@@ -61,12 +65,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   persistentProfile: [false, { option: true }],
+  earlyPages: [false, { option: true }],
+  mediaNeedsTap: [false, { option: true }],
   // Every error the page's probe saw fails the test that caused it; a test that failed keeps
   // the probe's log of media events, for reading the fault's course.
-  driver: async ({ engine, viewport, bypassCSP, persistentProfile }, use, testInfo) => {
+  driver: async (
+    { engine, viewport, bypassCSP, persistentProfile, earlyPages, mediaNeedsTap },
+    use,
+    testInfo,
+  ) => {
     const driver = await engine.newDriver(viewport ?? { width: 390, height: 844 }, {
       bypassCSP,
       persistentProfile,
+      earlyPages,
+      mediaNeedsTap,
     });
     try {
       await use(driver);

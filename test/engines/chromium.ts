@@ -11,7 +11,7 @@ import {
 import { installProbe, PROBE_REPORT } from '../browser/probe';
 import {
   BaseDriver,
-  type ChromiumOptions,
+  type DriverOptions,
   type Engine,
   type PageFunction,
   type Size,
@@ -79,6 +79,14 @@ export class ChromiumDriver extends BaseDriver {
     return this.page.click(selector);
   }
 
+  async press(selector: string): Promise<() => Promise<void>> {
+    const box = await this.page.locator(selector).boundingBox();
+    if (!box) throw new Error(`${selector} is not drawn`);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    return () => this.page.mouse.up();
+  }
+
   setViewport(size: Size): Promise<void> {
     return this.page.setViewportSize(size);
   }
@@ -111,7 +119,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Engine> {
   const browser: Browser = await chromium.launch(options);
   return {
     name: 'chromium',
-    async newDriver(viewport, { bypassCSP, persistentProfile }: ChromiumOptions = {}) {
+    async newDriver(viewport, { bypassCSP, persistentProfile, mediaNeedsTap }: DriverOptions = {}) {
+      // Its autoplay policy is the browser's, set at launch, not a context's.
+      if (mediaNeedsTap) throw new Error('chromium cannot be set to play media only from a tap');
       if (persistentProfile) return persistentDriver(options, viewport);
       return ChromiumDriver.open(await browser.newContext({ viewport, bypassCSP }));
     },

@@ -28,9 +28,16 @@ export interface Driver {
    * for a page with no harness (the built app), until `ready` answers true there.
    */
   goto(url: string, ready?: PageFunction<undefined, boolean>): Promise<void>;
+  /**
+   * Starts loading the page and answers once `ready` is true there, without waiting for the
+   * page's load: for a page whose scripts are held back, which never loads until they come.
+   */
+  openEarly(url: string, ready: PageFunction<undefined, boolean>): Promise<void>;
   evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
   /** A real click in the middle of the element, as the engine's input would make it. */
   click(selector: string): Promise<void>;
+  /** A mouse's button pressed in the middle of the element; the answer lets it go there. */
+  press(selector: string): Promise<() => Promise<void>>;
   /** The element's text with runs of white space as one space, trimmed; null without it. */
   text(selector: string): Promise<string | null>;
   /** Waits until `fn` returns something truthy in the page, and answers that. */
@@ -63,16 +70,32 @@ export interface ChromiumOptions {
   readonly persistentProfile?: boolean;
 }
 
+export interface DriverOptions extends ChromiumOptions {
+  /**
+   * The test looks at pages before they have loaded (`openEarly`): WebKit's WebDriver
+   * otherwise holds every command back until the page's load.
+   */
+  readonly earlyPages?: boolean;
+  /**
+   * Media sounds only as iOS lets it: an element plays only once a `play()` was made on it
+   * inside a tap. Only WebKitGTK can be set so (its `media-playback-requires-user-gesture`).
+   */
+  readonly mediaNeedsTap?: boolean;
+}
+
 /** A browser of one engine, launched once for a worker; each test gets a new driver. */
 export interface Engine {
   readonly name: EngineName;
-  newDriver(viewport: Size, options?: ChromiumOptions): Promise<Driver>;
+  newDriver(viewport: Size, options?: DriverOptions): Promise<Driver>;
   close(): Promise<void>;
 }
 
 /** Throws where a driver of another engine is asked for what only Chromium's can give. */
-export function refuseChromiumOptions(engine: EngineName, options: ChromiumOptions = {}): void {
-  const asked = Object.entries(options).filter(([, value]) => value);
+export function refuseChromiumOptions(
+  engine: EngineName,
+  { bypassCSP, persistentProfile }: ChromiumOptions = {},
+): void {
+  const asked = Object.entries({ bypassCSP, persistentProfile }).filter(([, value]) => value);
   if (asked.length > 0) {
     throw new Error(`${engine} has no ${asked.map(([name]) => name).join(' or ')}`);
   }
@@ -105,6 +128,7 @@ export abstract class BaseDriver implements Driver {
 
   abstract evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
   abstract click(selector: string): Promise<void>;
+  abstract press(selector: string): Promise<() => Promise<void>>;
   abstract setViewport(size: Size): Promise<void>;
   abstract screenshot(): Promise<Buffer>;
   abstract close(): Promise<void>;
@@ -118,6 +142,24 @@ export abstract class BaseDriver implements Driver {
     await this.#collect();
     await this.navigate(url);
     await this.waitFor(ready);
+  }
+
+  /**
+   * The page is sent on its way from the one shown, and looked at until it is ready; a look
+   * made while the old document goes may fail, and is made again.
+   */
+  async openEarly(url: string, ready: PageFunction<undefined, boolean>): Promise<void> {
+    await this.#collect();
+    await this.evaluate((address) => void setTimeout(() => location.assign(address)), url);
+    const until = Date.now() + 15_000;
+    for (;;) {
+      const seen =
+        (await this.evaluate(() => location.href).catch(() => '')) === url &&
+        (await this.evaluate(ready).catch(() => false));
+      if (seen) return;
+      if (Date.now() > until) throw new Error(`${url} was not ready in 15 s`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   }
 
   text(selector: string): Promise<string | null> {

@@ -33,6 +33,14 @@ class FirefoxDriver extends BaseDriver {
     return this.#page.click(selector);
   }
 
+  async press(selector: string): Promise<() => Promise<void>> {
+    const box = await (await this.#page.$(selector))?.boundingBox();
+    if (!box) throw new Error(`${selector} is not drawn`);
+    await this.#page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.#page.mouse.down();
+    return () => this.#page.mouse.up();
+  }
+
   setViewport(size: Size): Promise<void> {
     return this.#page.setViewport(size);
   }
@@ -74,6 +82,8 @@ export async function launchFirefox(services: EngineServices): Promise<Engine> {
     name: 'firefox',
     async newDriver(viewport, options) {
       refuseChromiumOptions('firefox', options);
+      if (options?.mediaNeedsTap)
+        throw new Error('firefox cannot be set to play media only from a tap');
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       await page.setViewport(viewport);

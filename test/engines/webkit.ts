@@ -53,6 +53,14 @@ class WebKitDriver extends BaseDriver {
     await this.#session.findElement(By.css(selector)).click();
   }
 
+  async press(selector: string): Promise<() => Promise<void>> {
+    const origin = await this.#session.findElement(By.css(selector));
+    await this.#session.actions({ async: true }).move({ origin }).press().perform();
+    return async () => {
+      await this.#session.actions({ async: true }).release().perform();
+    };
+  }
+
   /** The window is the viewport and the toolbar: it grows by what the toolbar takes. */
   async setViewport(size: Size): Promise<void> {
     const window = this.#session.manage().window();
@@ -137,7 +145,20 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
     name: 'webkit',
     async newDriver(viewport, options) {
       refuseChromiumOptions('webkit', options);
-      const session = await new Builder().usingServer(url).withCapabilities(capabilities).build();
+      const session = await new Builder()
+        .usingServer(url)
+        .withCapabilities({
+          ...capabilities,
+          ...(options?.mediaNeedsTap && {
+            'webkitgtk:browserOptions': {
+              ...capabilities['webkitgtk:browserOptions'],
+              // MiniBrowser takes any of WebKitSettings' properties as an option.
+              args: ['--automation', '--media-playback-requires-user-gesture=true'],
+            },
+          }),
+          ...(options?.earlyPages && { pageLoadStrategy: 'none' }),
+        })
+        .build();
       const driver = new WebKitDriver(session);
       await driver.setViewport(viewport);
       return driver;

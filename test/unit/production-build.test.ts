@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withProductionBuild } from '../../bench/weight';
 import { contentSecurityPolicy } from '../../build/csp';
-import { pageStyles, styleHashes } from '../../build/inline-stylesheet';
+import { pageStyles, scriptHashes, styleHashes } from '../../build/inline-stylesheet';
 import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -109,11 +109,12 @@ describe('a production build on a stream with a port and redirects', () => {
   });
 
   it("lets the page's policy reach the stream's origin with its port, and the redirects", () => {
-    // The page's own policy allows its styles by their hash, and no other.
+    // The page's own policy allows its styles and its script by their hash, and no other.
     expect(page.meta['Content-Security-Policy']).toBe(
-      contentSecurityPolicy(STREAM, 'meta', REDIRECTS, page.styleHashes),
+      contentSecurityPolicy(STREAM, 'meta', REDIRECTS, page.styleHashes, page.scriptHashes),
     );
     expect(page.meta['Content-Security-Policy']).toMatch(/style-src 'self' 'sha256-[^' ]+';/);
+    expect(page.meta['Content-Security-Policy']).toMatch(/script-src 'self' 'sha256-[^' ]+';/);
     expect(headers).toContain(
       `Content-Security-Policy: ${contentSecurityPolicy(STREAM, 'header', REDIRECTS)}\n`,
     );
@@ -196,6 +197,8 @@ interface BuiltPage {
   /** The text of each `<style>`, and its hash as a policy names it. */
   readonly styles: readonly string[];
   readonly styleHashes: readonly string[];
+  /** The hash of each inline script, as a policy names it. */
+  readonly scriptHashes: readonly string[];
 }
 
 const decode = (text: string): string =>
@@ -227,5 +230,6 @@ function parseHtml(html: string): BuiltPage {
       .map((a) => a['href'] ?? ''),
     styles: pageStyles(html),
     styleHashes: styleHashes(html),
+    scriptHashes: scriptHashes(html),
   };
 }

@@ -25,7 +25,7 @@
  * - WhatsApp, which opened links in the default browser and now has a web view of its own:
  *   `WA4A/…` on Android, `[WAiOS/…]` on iOS (https://github.com/faisalman/ua-parser-js/pull/841)
  */
-const IN_APP_TOKENS =
+export const IN_APP_TOKENS =
   /FB(AN|AV|_IAB|4A|IOS)\b|(Instagram|Barcelona) \d|Line\/\d|musical_ly|trill_\d|BytedanceWebview|Snapchat\/\d|Twitter for iPhone|WA(4A|iOS)\//;
 
 /** An app's own browser, and the way from it to the system's. */

@@ -22,8 +22,9 @@ export function uiReady(doc: Document = document): Promise<void> {
 
 /**
  * Gives the document the frame's title and language, and mounts its screen in `container`.
- * The container may hold an inert copy of the first screen, written by the build: the first
- * render replaces it in the same task, so no frame is painted between the two.
+ * The container may hold a copy of the first screen, written by the build: the first render
+ * replaces it in the same task, so no frame is painted between the two, and what had the focus
+ * in the copy (a keyboard's, a screen reader's) has it in the screen, which is drawn the same.
  */
 export function mountApp<S extends ScreenState>(
   frame: AppFrame<S>,
@@ -32,8 +33,10 @@ export function mountApp<S extends ScreenState>(
   const doc = container.ownerDocument;
   doc.title = frame.title;
   doc.documentElement.lang = frame.language;
+  const controls = (): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('button, a')];
+  const focused = controls().indexOf(doc.activeElement as HTMLElement);
   container.replaceChildren();
   const mounted = mount(container, frame.home);
-  container.inert = false;
+  if (focused >= 0) controls()[focused]?.focus({ preventScroll: true });
   return mounted;
 }

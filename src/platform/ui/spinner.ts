@@ -18,7 +18,7 @@ export function spinner({ size, strokeWidth, label }: SpinnerOptions): TemplateR
     class="spinner"
     width=${size}
     height=${size}
-    viewBox="0 0 ${size} ${size}"
+    viewBox=${`0 0 ${size} ${size}`}
     role="progressbar"
     aria-label=${label}
   >

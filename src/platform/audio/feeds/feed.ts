@@ -10,6 +10,18 @@ export interface FeedSink {
   reformed(): void;
 }
 
+/**
+ * The stream, asked for before the player existed (by the page's own script, at a tap on the
+ * first screen): the player's first connection to the same address adopts the request.
+ */
+export interface EarlyStream {
+  /** The full address asked for. */
+  readonly url: string;
+  readonly response: Promise<Response>;
+  /** Lets the request go: nobody will read it. */
+  abort(): void;
+}
+
 /** A way of getting the stream into the element, one connection at a time. */
 export interface Feed {
   /**

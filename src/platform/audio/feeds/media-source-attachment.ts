@@ -4,7 +4,7 @@ import { fmp4Writer } from '../later-parts';
 import { MIME, type Codec } from '../bytes/frames';
 
 /** The same frames in fragmented MP4, for media sources that take them only so (Firefox). */
-const MP4_MIME: Readonly<Record<Codec, string>> = {
+export const MP4_MIME: Readonly<Record<Codec, string>> = {
   mp3: 'audio/mp4; codecs="mp3"',
   aac: 'audio/mp4; codecs="mp4a.40.2"',
 };

@@ -1,6 +1,6 @@
 import { aheadSeconds, type ElementControl } from '../player/element-control';
 import { elementFailure, StreamError } from '../errors';
-import { unloadElement, type Feed, type FeedSink } from './feed';
+import { unloadElement, type EarlyStream, type Feed, type FeedSink } from './feed';
 import { retryAfterMs } from '../connection/reconnect-policy';
 import { FrameSplitter, type Codec } from '../bytes/frames';
 import { MediaSourceAttachment } from './media-source-attachment';
@@ -83,10 +83,13 @@ export class MediaSourceFeed implements Feed {
   #readable = false;
   /** Set once the media source took audio: from then on its failures are the stream's. */
   #took = false;
+  /** The stream asked for before the player existed, for the first connection to adopt. */
+  #early: EarlyStream | undefined;
 
-  constructor(type: typeof MediaSource, control: ElementControl) {
+  constructor(type: typeof MediaSource, control: ElementControl, early?: EarlyStream) {
     this.#type = type;
     this.#control = control;
+    this.#early = early;
     // Both are asked for at idle; a touch before that asks here, beside the stream's request,
     // so that the writer is in (a round trip to our own origin) before the stream's first bytes.
     fmp4Writer.load().catch(noop);
@@ -98,7 +101,7 @@ export class MediaSourceFeed implements Feed {
   connect(uri: URL, signal: AbortSignal, sink: FeedSink, joining: boolean): void {
     // The request goes out first: WebKitGTK's element spends tens of milliseconds in the `src`
     // setter that attaches a media source.
-    const response = this.#fetch(uri, signal);
+    const response = this.#fetch(uri, signal, joining ? undefined : this.#adopt(uri, signal));
     response.catch(noop);
     if (!this.#attachment?.open) {
       this.#attachment?.detach();
@@ -135,9 +138,27 @@ export class MediaSourceFeed implements Feed {
   }
 
   detach(): void {
+    this.#early?.abort();
+    this.#early = undefined;
     this.#attachment?.detach();
     this.#attachment = undefined;
     unloadElement(this.#control.element);
+  }
+
+  /**
+   * The early request, once, for a first connection to its address; it goes with the
+   * connection. Any other first connection lets it go.
+   */
+  #adopt(uri: URL, signal: AbortSignal): Promise<Response> | undefined {
+    const early = this.#early;
+    this.#early = undefined;
+    if (!early) return undefined;
+    if (early.url !== uri.href || signal.aborted) {
+      early.abort();
+      return undefined;
+    }
+    signal.addEventListener('abort', () => early.abort(), { once: true });
+    return early.response;
   }
 
   async #read(
@@ -238,11 +259,11 @@ export class MediaSourceFeed implements Feed {
    * read still gets through with `no-cors`. Then the fetch is tried once more, so that a
    * passing network error is not taken for missing CORS headers.
    */
-  async #fetch(uri: URL, signal: AbortSignal): Promise<Response> {
+  async #fetch(uri: URL, signal: AbortSignal, early?: Promise<Response>): Promise<Response> {
     const get = (): Promise<Response> =>
       fetch(uri.href, { signal, cache: 'no-store', priority: 'high' });
     try {
-      return await get();
+      return await (early ?? get());
     } catch (error) {
       if (signal.aborted || this.#readable || !(await reachable(uri, signal))) throw error;
     }

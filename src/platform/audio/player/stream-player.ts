@@ -10,7 +10,7 @@ import type {
 } from '../contract';
 import { ReleasedError } from '../errors';
 import { ElementFeed } from '../feeds/element-feed';
-import type { Feed } from '../feeds/feed';
+import type { EarlyStream, Feed } from '../feeds/feed';
 import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
 import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { aheadSeconds, ElementControl, sounding, type PlaybackEvent } from './element-control';
@@ -64,6 +64,8 @@ export interface StreamPlayerOptions {
   readonly timing?: ConnectionTiming;
   /** How long the element may starve on a connection; `STALL_MS` by default. */
   readonly stallMs?: number;
+  /** The stream asked for before the player existed, for its first connection to adopt. */
+  readonly early?: EarlyStream;
 }
 
 function noop(): void {}
@@ -107,6 +109,8 @@ export class StreamPlayer implements AudioPlayer {
   #source: AudioSource | undefined;
   #feed: Feed | undefined;
   #connection: Connection | undefined;
+  /** Handed to the first feed of the media source, and let go by any other. */
+  #early: EarlyStream | undefined;
   /** The promise of the call being made, when the lifecycle made it wait. */
   #made: Promise<void> | undefined;
   #stepping = false;
@@ -126,6 +130,7 @@ export class StreamPlayer implements AudioPlayer {
       mediaSource: this.#mediaSourceType !== undefined,
     };
     this.#timing = options.timing ?? CONNECTION_TIMING;
+    this.#early = options.early;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
     new OutputWarmUp(this.#clock).start();
@@ -229,6 +234,8 @@ export class StreamPlayer implements AudioPlayer {
   async release(): Promise<void> {
     if (this.#released.signal.aborted) return;
     this.#dispatch({ type: 'release' });
+    this.#early?.abort();
+    this.#early = undefined;
     this.#released.abort();
     this.#reports.release();
     this.#playbackListeners.clear();
@@ -288,10 +295,7 @@ export class StreamPlayer implements AudioPlayer {
         // Changing the element's source while it plays pauses it; that pause is ours.
         control.pause();
         this.#feed?.detach();
-        this.#feed =
-          effect.feed === 'media-source' && this.#mediaSourceType
-            ? new MediaSourceFeed(this.#mediaSourceType, control)
-            : new ElementFeed(this.element);
+        this.#feed = this.#freshFeed(effect.feed);
         return;
       case 'empty':
         return this.#feed?.empty();
@@ -333,6 +337,17 @@ export class StreamPlayer implements AudioPlayer {
       case 'settle':
         return this.#calls.settle(effect.id, effect.outcome);
     }
+  }
+
+  /** The early request goes to the first feed, if it reads the stream itself; else it goes. */
+  #freshFeed(kind: 'media-source' | 'element'): Feed {
+    const early = this.#early;
+    this.#early = undefined;
+    if (kind === 'media-source' && this.#mediaSourceType) {
+      return new MediaSourceFeed(this.#mediaSourceType, this.#control, early);
+    }
+    early?.abort();
+    return new ElementFeed(this.element);
   }
 
   #open(conn: number, uri: string, final: boolean): void {
