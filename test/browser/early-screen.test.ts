@@ -5,13 +5,18 @@
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import { SCREEN_TEXTS } from '../../src/screen/screen-texts';
 import type { Driver } from '../engines/driver';
-import { startHeldBackHost, type HeldBackHost } from '../servers/held-back-host';
+import {
+  startHeldBackHost,
+  type HeldBackHost,
+  type HeldBackOptions,
+} from '../servers/held-back-host';
 import { expect, expectText, expectTimeAdvancing, PLAY_BUTTON, sleep, STATUS } from './fixtures';
 import { test } from './pwa-fixtures';
 
-const host = test.extend<{ host: HeldBackHost }>({
-  host: async ({ builtApp }, use) => {
-    const started = await startHeldBackHost(builtApp.distDir);
+const host = test.extend<{ host: HeldBackHost; hostOptions: HeldBackOptions }>({
+  hostOptions: [{}, { option: true }],
+  host: async ({ builtApp, hostOptions }, use) => {
+    const started = await startHeldBackHost(builtApp.distDir, hostOptions);
     await use(started);
     await started.close();
   },
@@ -130,4 +135,55 @@ host.describe('where media sounds only from a play() made inside a tap', () => {
     server.release();
     await expectPlayingOnOneRequest(driver, server);
   });
+});
+
+/**
+ * Looks at every frame from the page's first on: whether the copy's column was drawn before it
+ * was whole, and whether the logo was drawn before its picture was.
+ */
+function frameWatch(): void {
+  const frames = { looked: 0, halfBuilt: 0, partLogo: 0 };
+  Object.assign(window, { frames });
+  const shown = (element: Element): boolean => getComputedStyle(element).visibility === 'visible';
+  const look = (): void => {
+    const column = document.querySelector('#app .column');
+    const logo = column?.querySelector('img.logo');
+    if (column) {
+      frames.looked += 1;
+      if (shown(column) && !column.querySelector(':scope > .footer')) frames.halfBuilt += 1;
+      if (logo instanceof HTMLImageElement && shown(column) && shown(logo) && !logo.complete)
+        frames.partLogo += 1;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+host.describe('on a link that brings the page and the logo in pieces', () => {
+  host.use({
+    earlyPages: true,
+    hostOptions: {
+      pace: { match: /^\/$|logo.*\.png$/, bytes: 1500, everyMs: 60 },
+      headScript: `(${frameWatch.toString()})();`,
+    },
+  });
+
+  host(
+    'no frame shows the screen half built, or a part of the logo',
+    async ({ driver, host: server }) => {
+      await driver.openEarly(server.url, () => document.readyState !== 'loading');
+      await driver.waitFor(() => document.querySelector<HTMLImageElement>('img.logo')?.complete);
+      await sleep(200);
+      const frames = await driver.evaluate(
+        () => (window as unknown as { frames: Record<string, number> }).frames,
+      );
+      server.release();
+      await expectText(driver, STATUS, STATUS_TEXTS.ready);
+      expect(frames.looked).toBeGreaterThan(5);
+      expect({ halfBuilt: frames.halfBuilt, partLogo: frames.partLogo }).toEqual({
+        halfBuilt: 0,
+        partLogo: 0,
+      });
+    },
+  );
 });

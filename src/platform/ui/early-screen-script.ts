@@ -11,7 +11,9 @@
  *   the app's script may come later than that;
  * - a tap on a link opens it in the tap, as the app's link opener does (a popup blocker lets a
  *   window open only inside one), and a link that would not open is counted for the app's bar;
- * - in an app's own browser, the note under the status is shown from the first paint.
+ * - in an app's own browser, the note under the status is shown from the first paint;
+ * - the logo is shown once it is whole: on a slow link a picture is drawn as it comes in, a
+ *   strip at a time.
  *
  * It is sent as its source text: it may use nothing of its module but its argument.
  */
@@ -36,6 +38,16 @@ export interface EarlyScreenConfig {
 
 export function earlyScreenScript(config: EarlyScreenConfig): void {
   const doc = document;
+  const root = doc.documentElement;
+  // Until the logo is in; the app's own logo, once it has taken over, is the same picture.
+  root.dataset['logo'] = 'loading';
+  const logoDone = (event: Event): void => {
+    if (event.target instanceof HTMLImageElement && event.target.matches('.logo')) {
+      delete root.dataset['logo'];
+    }
+  };
+  addEventListener('load', logoDone, true);
+  addEventListener('error', logoDone, true);
   const agent = navigator.userAgent;
   const inApp = new RegExp(config.inAppTokens).test(agent)
     ? /Android/.test(agent)
@@ -43,7 +55,7 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
       : 'ios'
     : '';
   // The copy holds the note for both systems; the page's styles show the one this is.
-  if (inApp) doc.documentElement.dataset['inApp'] = inApp;
+  if (inApp) root.dataset['inApp'] = inApp;
   // As soon as the copy is parsed: DOMContentLoaded waits for the app's script.
   const parsed = (): void => {
     if (doc.readyState === 'loading') return;
