@@ -2,7 +2,8 @@
  * The built page's own copy of the first screen, tapped before the app's script has come: a
  * first visit on a slow link, made here by holding the scripts back at the host.
  */
-import { STATUS_TEXTS } from '../../src/playback/status-texts';
+import { loadEnv } from 'vite';
+import { LINK_FAILED_TEXT, STATUS_TEXTS } from '../../src/playback/status-texts';
 import { SCREEN_TEXTS } from '../../src/screen/screen-texts';
 import type { Driver } from '../engines/driver';
 import {
@@ -10,7 +11,16 @@ import {
   type HeldBackHost,
   type HeldBackOptions,
 } from '../servers/held-back-host';
-import { expect, expectText, expectTimeAdvancing, PLAY_BUTTON, sleep, STATUS } from './fixtures';
+import {
+  CHROMIUM_ONLY,
+  chromiumPage,
+  expect,
+  expectText,
+  expectTimeAdvancing,
+  PLAY_BUTTON,
+  sleep,
+  STATUS,
+} from './fixtures';
 import { test } from './pwa-fixtures';
 
 const host = test.extend<{ host: HeldBackHost; hostOptions: HeldBackOptions }>({
@@ -187,3 +197,33 @@ host.describe('on a link that brings the page and the logo in pieces', () => {
     },
   );
 });
+
+host.describe(
+  'a link tapped on the first screen before the app’s script has come',
+  { tag: CHROMIUM_ONLY },
+  () => {
+    host(
+      'opens in the tap, and one the browser refuses gets its bar once the app has come',
+      async ({ driver, host: server }) => {
+        const page = chromiumPage(driver);
+        await page
+          .context()
+          .route(/^https:/, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+        await driver.openEarly(server.url, copyDrawn);
+        const popup = page.waitForEvent('popup');
+        await page.getByRole('button', { name: 'Sitio web' }).click();
+        const website = loadEnv('test', process.cwd(), 'VITE_')['VITE_WEBSITE_URL'] ?? '';
+        expect((await popup).url()).toBe(new URL(website).href);
+
+        // A popup blocker's answer.
+        await page.evaluate(() => (window.open = () => null));
+        await page.getByRole('button', { name: 'Facebook' }).click();
+        await sleep(300);
+        await expect(page.locator('.message-bar')).toHaveCount(0);
+        server.release();
+        await expect(page.locator('.message-bar')).toHaveText(LINK_FAILED_TEXT);
+        await expect(page.locator('.message-bar')).toHaveCount(1);
+      },
+    );
+  },
+);
