@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildFolder } from '../build/build-folder';
-import { pageStyles } from '../build/inline-stylesheet';
+import { pageScripts, pageStyles } from '../build/inline-stylesheet';
 import { COMPRESSIBLE } from '../build/precompress';
 import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
 
@@ -39,7 +39,9 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 
 /** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
 export const BUDGETS = {
-  js: 19 * KB,
+  // The app's entry, 19 KB and what its start needs to adopt a tap made before it came, and
+  // the page's own script that takes that tap (1.7 KB).
+  js: 21 * KB,
   css: 6 * KB,
   fonts: 24 * KB,
   pictures: 130 * KB,
@@ -83,6 +85,8 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const files = await filesUnder(distDir);
   // The page carries its styles (build/inline-stylesheet.ts); a linked sheet would count too.
   const inlineCss = pageStyles(html);
+  // The script that takes the first screen's taps before the app's has come (build/prerender.ts).
+  const inlineJs = pageScripts(html);
   const linkedCss = await Promise.all(firstCss.map((f) => readFile(join(distDir, f), 'utf8')));
   const css = [...inlineCss, ...linkedCss].join('');
   const behind = fontsBehindCuts(css);
@@ -108,9 +112,10 @@ export async function measureWeight(distDir: string): Promise<Weight> {
   const rows: WeightRow[] = [];
   for (const [kind, list] of Object.entries(groups) as [Kind, string[]][]) {
     const sizes = await Promise.all(list.map(sizeOf));
-    // Styles in the page travel inside its bytes, which the page's row counts as well.
-    const inPage =
-      kind === 'css' ? inlineCss.map((text) => gzipSync(text, { level: 9 }).length) : [];
+    // Styles and scripts in the page travel inside its bytes, which the page's row counts as well.
+    const inPage = (kind === 'css' ? inlineCss : kind === 'js' ? inlineJs : []).map(
+      (text) => gzipSync(text, { level: 9 }).length,
+    );
     rows.push({ kind, bytes: [...sizes, ...inPage].reduce((a, b) => a + b, 0), files: list });
   }
   const shellFiles = files.filter(

@@ -50,9 +50,12 @@ export function styleHashes(html: string): string[] {
   return pageStyles(html).map(hashSource);
 }
 
-/** The policy's sources for each inline `<script>` of `html` (one without a `src`). */
+/** The text of each inline `<script>` of `html` (one without a `src`). */
+export function pageScripts(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code = '']) => code);
+}
+
+/** The policy's sources for each inline `<script>` of `html`. */
 export function scriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code = '']) =>
-    hashSource(code),
-  );
+  return pageScripts(html).map(hashSource);
 }
