@@ -59,10 +59,13 @@ export function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
 }
 
 /**
- * The play button in the look of the display fields. Its `aria-label` is its visible text, so
- * that the text is said once: Chromium names a button from all of its content, the spinner's
- * own label included ("Conectando CONECTANDO"), where the naming rules leave a progress bar's
- * label out: https://www.w3.org/TR/accname-1.2/#comp_embedded_control
+ * The play button in the look of the display fields. A screen reader hears what the screen is
+ * doing once, from the status (a live region), so the button's name is what a tap does, which
+ * connecting does not change: a reader that speaks a focused button's new name would otherwise
+ * say "CONECTANDO" and then "Conectando..." for the one change. The name is set, not taken
+ * from the content: Chromium names a button from all of it, the spinner's own label included,
+ * where the naming rules leave a progress bar's label out:
+ * https://www.w3.org/TR/accname-1.2/#comp_embedded_control
  */
 export function playButton(v: ScreenView): TemplateResult {
   const [indicator, label] = playButtonContent(v);
@@ -70,7 +73,7 @@ export function playButton(v: ScreenView): TemplateResult {
     type="button"
     class="play-button"
     data-color=${v.reproduciendo ? 'blue' : 'red'}
-    aria-label=${label}
+    aria-label=${v.reproduciendo ? SCREEN_TEXTS.pause : SCREEN_TEXTS.listen}
     aria-busy=${v.conectando ? 'true' : 'false'}
     @click=${v.escuchar}
     @pointerdown=${v.anticipate}

@@ -49,7 +49,7 @@ const playButton = (driver: Driver) =>
   });
 
 const connecting = {
-  label: SCREEN_TEXTS.connecting,
+  label: SCREEN_TEXTS.listen,
   busy: 'true',
   spinner: true,
   status: STATUS_TEXTS.connecting,
@@ -69,6 +69,11 @@ host.describe('a tap on the first screen before the app’s script has come', ()
       `shows the connecting look at once and plays on one request, the script ${scriptAfterMs} ms later`,
       async ({ driver, host: server }) => {
         await driver.openEarly(server.url, copyDrawn);
+        // A screen reader finds the screen there, before the script. (Firefox is asked by
+        // puppeteer's accessibility query, which waits for the page to have loaded.)
+        if (driver.engine !== 'firefox') {
+          expect(await driver.isNamed(PLAY_BUTTON, 'button', SCREEN_TEXTS.listen)).toBe(true);
+        }
         await driver.click(PLAY_BUTTON);
         expect(await playButton(driver)).toEqual(connecting);
         await sleep(scriptAfterMs);

@@ -138,7 +138,8 @@ async function expectLook(driver: Driver, look: Look): Promise<void> {
   const expected: ReturnType<typeof shownLook> = {
     status: look.status,
     label: look.label,
-    name: look.label,
+    // Named for what a tap does: pause while the station is the listener's (blue), else listen.
+    name: look.fill === BLUE ? 'PAUSAR' : 'ESCUCHAR',
     fill: look.fill,
     busy: connecting ? 'true' : 'false',
     spinner: connecting ? { box: [23, 23], stroke: '3' } : null,

@@ -79,6 +79,24 @@ export class ChromiumDriver extends BaseDriver {
     return this.page.click(selector);
   }
 
+  /** From Chromium's accessibility tree over CDP, which is what it hands a screen reader. */
+  async isNamed(selector: string, role: string, name: string): Promise<boolean> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (!nodeId) return false;
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+        nodeId,
+        fetchRelatives: false,
+      });
+      const [node] = nodes;
+      return node?.role?.value === role && node.name?.value === name;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   async press(selector: string): Promise<() => Promise<void>> {
     const box = await this.page.locator(selector).boundingBox();
     if (!box) throw new Error(`${selector} is not drawn`);

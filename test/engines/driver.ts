@@ -38,6 +38,11 @@ export interface Driver {
   click(selector: string): Promise<void>;
   /** A mouse's button pressed in the middle of the element; the answer lets it go there. */
   press(selector: string): Promise<() => Promise<void>>;
+  /**
+   * Whether the browser's own accessibility tree, as a screen reader reads it, names the
+   * element `name` with the role `role` (not a computation of the test's own).
+   */
+  isNamed(selector: string, role: string, name: string): Promise<boolean>;
   /** The element's text with runs of white space as one space, trimmed; null without it. */
   text(selector: string): Promise<string | null>;
   /** Waits until `fn` returns something truthy in the page, and answers that. */
@@ -129,6 +134,7 @@ export abstract class BaseDriver implements Driver {
   abstract evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
   abstract click(selector: string): Promise<void>;
   abstract press(selector: string): Promise<() => Promise<void>>;
+  abstract isNamed(selector: string, role: string, name: string): Promise<boolean>;
   abstract setViewport(size: Size): Promise<void>;
   abstract screenshot(): Promise<Buffer>;
   abstract close(): Promise<void>;

@@ -33,6 +33,20 @@ class FirefoxDriver extends BaseDriver {
     return this.#page.click(selector);
   }
 
+  /**
+   * Firefox tells no element's name over WebDriver BiDi, but finds elements by their role and
+   * name in its accessibility tree (`browsingContext.locateNodes`, which puppeteer's `aria`
+   * selector asks): the element must be among those found.
+   */
+  async isNamed(selector: string, role: string, name: string): Promise<boolean> {
+    const quoted = (text: string): string => JSON.stringify(text);
+    const found = await this.#page.$$(`::-p-aria([name=${quoted(name)}][role=${quoted(role)}])`);
+    for (const element of found) {
+      if (await element.evaluate((e, s) => e === document.querySelector(s), selector)) return true;
+    }
+    return false;
+  }
+
   async press(selector: string): Promise<() => Promise<void>> {
     const box = await (await this.#page.$(selector))?.boundingBox();
     if (!box) throw new Error(`${selector} is not drawn`);

@@ -53,6 +53,12 @@ class WebKitDriver extends BaseDriver {
     await this.#session.findElement(By.css(selector)).click();
   }
 
+  /** WebDriver's computed role and label: WebKit answers them from its accessibility tree. */
+  async isNamed(selector: string, role: string, name: string): Promise<boolean> {
+    const element = await this.#session.findElement(By.css(selector));
+    return (await element.getAriaRole()) === role && (await element.getAccessibleName()) === name;
+  }
+
   async press(selector: string): Promise<() => Promise<void>> {
     const origin = await this.#session.findElement(By.css(selector));
     await this.#session.actions({ async: true }).move({ origin }).press().perform();
