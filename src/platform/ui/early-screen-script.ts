@@ -193,14 +193,14 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
     (event) => void (onCopy(event.target) && pressed.add(event.pointerId)),
     true,
   );
+  const flush = (): void => {
+    const run = waiting;
+    waiting = [];
+    for (const callback of run) callback();
+  };
   const lift = (event: PointerEvent): void => {
     if (!pressed.delete(event.pointerId) || pressed.size > 0) return;
-    setTimeout(() => {
-      if (pressed.size > 0) return;
-      const run = waiting;
-      waiting = [];
-      for (const callback of run) callback();
-    });
+    setTimeout(() => pressed.size === 0 && flush());
   };
   addEventListener('pointerup', lift, true);
   addEventListener('pointercancel', lift, true);
@@ -217,8 +217,11 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
       return failedLinks;
     },
     whenUntouched(callback) {
-      if (pressed.size === 0) callback();
-      else waiting.push(callback);
+      if (pressed.size === 0) return callback();
+      waiting.push(callback);
+      // A finger that rests longer than a tap means something else, and a button let go
+      // outside the window may never say so: the app is not kept waiting for either.
+      setTimeout(() => (pressed.clear(), flush()), 1000);
     },
     takenOver() {
       taken = true;
