@@ -55,11 +55,15 @@ const connecting = {
   status: STATUS_TEXTS.connecting,
 };
 
-/** Plays on to the end, on the one request of the tap. */
+/** Plays on to the end, on the one request of the tap, with the app's screen whole. */
 async function expectPlayingOnOneRequest(driver: Driver, server: HeldBackHost): Promise<void> {
   await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   await expectTimeAdvancing(driver);
   expect(server.streamRequests()).toHaveLength(1);
+  await driver.waitFor(() => {
+    const logo = document.querySelector<HTMLImageElement>('img.logo');
+    return logo?.complete && getComputedStyle(logo).visibility === 'visible';
+  });
 }
 
 host.describe('a tap on the first screen before the app’s script has come', () => {

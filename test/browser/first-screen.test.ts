@@ -152,6 +152,26 @@ test.describe('the first screen in the page', { tag: CHROMIUM_ONLY }, () => {
     });
   }
 
+  test('shows its logo once the picture is in, on a slow link where the app takes over first', async ({
+    driver,
+    builtApp,
+  }) => {
+    const page = chromiumPage(driver);
+    const cdp = await page.context().newCDPSession(page);
+    // Slow 4G: the app's script and the picture come in at about the same time.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1.6e6 / 8,
+      uploadThroughput: 750e3 / 8,
+    });
+    await page.goto(builtApp.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('img.logo')?.complete,
+    );
+    await expect(page.locator('img.logo')).toBeVisible();
+  });
+
   test('does not move when Roboto comes in after it was drawn in the fallback face', async ({
     driver,
     builtApp,

@@ -41,13 +41,22 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
   const root = doc.documentElement;
   // Until the logo is in; the app's own logo, once it has taken over, is the same picture.
   root.dataset['logo'] = 'loading';
+  const isLogo = (target: unknown): target is HTMLImageElement =>
+    target instanceof HTMLImageElement && target.matches('.logo');
   const logoDone = (event: Event): void => {
-    if (event.target instanceof HTMLImageElement && event.target.matches('.logo')) {
-      delete root.dataset['logo'];
-    }
+    if (isLogo(event.target)) delete root.dataset['logo'];
   };
   addEventListener('load', logoDone, true);
   addEventListener('error', logoDone, true);
+  /**
+   * The app draws a logo of its own: a picture that the cache has may load before the
+   * element is in the document, where the page never hears of it.
+   */
+  const watchAppLogo = (): void => {
+    const logo = doc.querySelector('img.logo');
+    if (!isLogo(logo) || logo.complete) delete root.dataset['logo'];
+    else for (const type of ['load', 'error']) logo.addEventListener(type, logoDone);
+  };
   const agent = navigator.userAgent;
   const inApp = new RegExp(config.inAppTokens).test(agent)
     ? /Android/.test(agent)
@@ -225,6 +234,7 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
     },
     takenOver() {
       taken = true;
+      watchAppLogo();
     },
   };
   Object.defineProperty(window, config.global, { value: record });
