@@ -232,6 +232,8 @@ host.describe(
         server.release();
         await expect(page.locator('.message-bar')).toHaveText(LINK_FAILED_TEXT);
         await expect(page.locator('.message-bar')).toHaveCount(1);
+      // The app registers its worker once it has come: the host is not closed under it.
+      await page.evaluate(() => navigator.serviceWorker.ready);
       },
     );
   },

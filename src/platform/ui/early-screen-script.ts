@@ -91,11 +91,15 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
   let broken = false;
   const pressed = new Set<number>();
   let waiting: (() => void)[] = [];
-  let ready: { attributes: [string, string][]; children: Node[]; status: string } | undefined;
+  /** The play button as it was before the tap. */
+  let ready: { attributes: [string, string][]; children: Node[] } | undefined;
 
   const onCopy = (target: EventTarget | null): Element | null =>
     !taken && target instanceof Element && target.closest('#app') ? target : null;
-  const status = (): Element | null => doc.querySelector('#app .status');
+  const say = (text: string): void => {
+    const status = doc.querySelector('#app .status');
+    if (status) status.textContent = text;
+  };
 
   const fetchStream = (): EarlyStream | undefined => {
     const scope = window as {
@@ -119,13 +123,10 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
     ready = {
       attributes: Array.from(button.attributes, (a): [string, string] => [a.name, a.value]),
       children: Array.from(button.childNodes),
-      status: status()?.textContent ?? '',
     };
     for (const { name, value } of Array.from(from.attributes)) button.setAttribute(name, value);
     button.replaceChildren(...Array.from(from.cloneNode(true).childNodes));
-    const text = look.querySelector('.status')?.textContent;
-    const shown = status();
-    if (shown && text) shown.textContent = text;
+    say(look.querySelector('.status')?.textContent ?? '');
   };
 
   /** The app will not come: the start is given up, and the screen says so. */
@@ -140,16 +141,11 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
       for (const [name, value] of ready.attributes) button.setAttribute(name, value);
       button.replaceChildren(...ready.children);
     }
-    const shown = status();
-    if (shown) shown.textContent = config.failed;
+    say(config.failed);
   };
 
   const play = (button: HTMLButtonElement): void => {
-    if (broken) {
-      const shown = status();
-      if (shown) shown.textContent = config.failed;
-      return;
-    }
+    if (broken) return say(config.failed);
     // A start under way ignores taps, as the app's does.
     if (played) return;
     const element = doc.createElement('audio');
