@@ -134,6 +134,37 @@ test.describe('a long outage', () => {
     });
   }
 
+  test("of a server that asks to be left alone: its Retry-After holds over the page shown again and the network's return", async ({
+    driver,
+    fault,
+  }) => {
+    const waitS = 6;
+    await openAndPlay(driver, fault.url('ok'));
+    fault.setBusy(waitS);
+    try {
+      await expect.poll(() => fault.busyAnswers.length, { timeout: 10_000 }).toBe(1);
+      const answered = fault.busyAnswers[0]!;
+      // Each of the moments that are otherwise worth a try at once.
+      for (const moment of ['shown again', 'online'] as const) {
+        await sleep(1000);
+        await driver.evaluate((what) => {
+          if (what === 'online') window.dispatchEvent(new Event('online'));
+          else document.dispatchEvent(new Event('visibilitychange'));
+        }, moment);
+        await sleep(500);
+        expect(fault.busyAnswers.length, moment).toBe(1);
+      }
+      await expect
+        .poll(() => fault.busyAnswers.length, { timeout: waitS * 1000 + 5000 })
+        .toBeGreaterThan(1);
+      expect(fault.busyAnswers[1]! - answered).toBeGreaterThanOrEqual(waitS * 1000 - 50);
+    } finally {
+      fault.setBusy(undefined);
+    }
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectTimeAdvancing(driver);
+  });
+
   test('that outlasts the budget ends in the failure, not a pause, and the next tap plays', async ({
     driver,
     fault,

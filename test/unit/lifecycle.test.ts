@@ -144,6 +144,26 @@ const L = {
     },
     { online: false },
   ),
+  /** A server that answered 503 with `Retry-After: 30` at T; the try is due after the wait. */
+  waitingForServer: at({
+    name: 'reconnecting',
+    cause: 'lost',
+    round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
+    sounding: false,
+    notBefore: T + 30_000,
+    attempt: { at: T + 30_000 + 1920 },
+  }),
+  waitingForServerOffline: at(
+    {
+      name: 'reconnecting',
+      cause: 'lost',
+      round: { since: T - 20_000, spentMs: 3000, windowEnd: T - 20_000 },
+      sounding: false,
+      notBefore: T + 30_000,
+      attempt: { offline: true },
+    },
+    { online: false },
+  ),
   released: at({ name: 'released' }),
 } satisfies Record<string, Life>;
 
@@ -1099,10 +1119,86 @@ const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
+        notBefore: T + 30_000,
         attempt: { at: T + 30_000 + 1920 },
       },
     },
     effects: [E.close],
+  },
+  ...(['visible', 'online'] as const).map((type): Row => ({
+    name: `the server's wait holds over ${type === 'visible' ? 'the page shown again' : "the network's return"}`,
+    from: 'waitingForServer',
+    event: { type },
+    to: {},
+    effects: [],
+  })),
+  {
+    name: "the server's wait, over, lets the page shown again make the try at once",
+    from: 'waitingForServer',
+    event: { type: 'visible' },
+    now: T + 30_000,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.open(NEXT, false)],
+  },
+  {
+    name: "going offline during the server's wait keeps it",
+    from: 'waitingForServer',
+    event: { type: 'offline', sounding: false },
+    to: {
+      ...offline,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, spentMs: 2000, windowEnd: T },
+        sounding: false,
+        notBefore: T + 30_000,
+        attempt: { offline: true },
+      },
+    },
+    effects: [],
+  },
+  {
+    name: "the network back during the server's wait makes the try after it, not at once",
+    from: 'waitingForServerOffline',
+    event: { type: 'online' },
+    to: {
+      online: true,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, spentMs: 3000, windowEnd: T + 30_000 + 3600 },
+        sounding: false,
+        notBefore: T + 30_000,
+        attempt: { at: T + 30_000 + 1800 },
+      },
+    },
+    effects: [],
+  },
+  {
+    name: "the try after the server's wait is made at its time",
+    from: 'waitingForServer',
+    event: { type: 'deadline' },
+    now: T + 30_000 + 1920,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.open(NEXT, false)],
   },
   {
     name: 'a try waits for its time',

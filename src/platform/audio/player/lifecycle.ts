@@ -45,6 +45,7 @@ import {
   newRound,
   nextTry,
   roundAfterDrop,
+  serverWaitMs,
   spentBy,
   type ReconnectPolicy,
   type Round,
@@ -144,6 +145,11 @@ export type Phase =
       readonly cause: Cause;
       /** Whether the element still plays what it holds: the listener hears no break yet. */
       readonly sounding: boolean;
+      /**
+       * Until when the server asked not to be tried again (`Retry-After` on a 503 or a 429):
+       * neither the page shown again nor the network's return makes a try before it.
+       */
+      readonly notBefore?: number;
       /** The try under way, when the next one is due, or none while the browser is offline. */
       readonly attempt:
         { readonly conn: number } | { readonly at: number } | { readonly offline: true };
@@ -492,21 +498,31 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       // hidden for over five minutes), so coming to the front cuts a retry's wait short:
       // https://developer.chrome.com/blog/timer-throttling-in-chrome-88
       if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return b.done();
+      if (serverWaits(b, phase)) return b.done();
       return tryNow(b, phase);
   }
 }
 
 /**
  * The network is back, or changed: a round's try is made at once, and its windows start short
- * again. A round on hold offline began its stretch when the network went: that time is not
- * counted.
+ * again, unless the server asked for a wait that is not over. A round on hold offline began
+ * its stretch when the network went: that time is not counted.
  */
 function online(b: Builder): Next {
   const { phase } = b.life;
   if (phase.name !== 'reconnecting' || 'conn' in phase.attempt) return b.done();
   const { round } = phase;
   const spent = 'offline' in phase.attempt ? round.spentMs : spentBy(round, b.now);
-  return tryNow(b, { ...phase, round: newRound(b.now, spent) });
+  const fresh = newRound(b.now, spent);
+  if (!serverWaits(b, phase)) return tryNow(b, { ...phase, round: fresh });
+  // A try already due after the wait keeps its time; one on hold offline gets one after it.
+  if ('at' in phase.attempt) return b.done();
+  return retry(b, fresh, phase.sounding, phase.cause, phase.notBefore);
+}
+
+/** Whether the server's wait is not over yet. */
+function serverWaits(b: Builder, phase: { readonly notBefore?: number }): boolean {
+  return phase.notBefore !== undefined && b.now < phase.notBefore;
 }
 
 /**
@@ -516,7 +532,7 @@ function online(b: Builder): Next {
 function offline(b: Builder, sounding: boolean): Next {
   const { phase } = b.life;
   if (phase.name === 'reconnecting' && 'at' in phase.attempt)
-    return retry(b, phase.round, sounding, phase.cause);
+    return retry(b, phase.round, sounding, phase.cause, phase.notBefore);
   if (phase.name === 'anticipating' || connectionOf(phase) === undefined) return b.done();
   return lost(b, new StreamError('The network is gone'), sounding);
 }
@@ -660,12 +676,12 @@ function lost(b: Builder, error: Error, sounding: boolean): Next {
     case 'refilling':
       b.do({ do: 'close' });
       if (elementFailedAgain(b, error)) return b.done();
-      return retry(b, roundAfter(b, phase.recovery), sounding, 'lost', error);
+      return retry(b, roundAfter(b, phase.recovery), sounding, 'lost', askedWait(b, error));
     case 'reconnecting':
       b.do({ do: 'close' });
       if (elementFailedAgain(b, error)) return b.done();
       // A try that fails says the network or the server failed, whatever made the round.
-      return retry(b, phase.round, sounding, 'lost', error);
+      return retry(b, phase.round, sounding, 'lost', askedWait(b, error));
     default:
       return b.done();
   }
@@ -697,20 +713,37 @@ function giveUp(b: Builder): void {
   b.settle('done').do({ do: 'pause' }).letGo().to({ name: 'idle', gaveUp: true });
 }
 
+/** Until when a server that said when to come back (`Retry-After`) may not be asked again. */
+function askedWait(b: Builder, error: Error): number | undefined {
+  const asked = error instanceof StreamError ? error.retryAfterMs : undefined;
+  return asked === undefined ? undefined : b.now + serverWaitMs(b.context.settings.policy, asked);
+}
+
 /**
  * The next try of the round, at its time in the next window, or none when the round has run
  * out; while the browser is offline, none until it is back. A server that said when to come
- * back (`Retry-After` on a 503 or a 429) is asked no earlier.
+ * back is asked no earlier than `notBefore`.
  */
-function retry(b: Builder, round: Round, sounding: boolean, cause: Cause, error?: Error): Next {
+function retry(
+  b: Builder,
+  round: Round,
+  sounding: boolean,
+  cause: Cause,
+  notBefore?: number,
+): Next {
   const { now, random, settings } = b.context;
-  const phase = { name: 'reconnecting', cause, sounding } as const;
+  const phase = {
+    name: 'reconnecting',
+    cause,
+    sounding,
+    ...(notBefore !== undefined && { notBefore }),
+  } as const;
   if (!b.life.online) {
     return b
       .to({ ...phase, round: newRound(now, spentBy(round, now)), attempt: { offline: true } })
       .done();
   }
-  const asked = error instanceof StreamError ? error.retryAfterMs : undefined;
+  const asked = notBefore === undefined ? undefined : Math.max(0, notBefore - now);
   const { decision, round: next } = nextTry(settings.policy, round, now, random, asked);
   if (!decision.retry) {
     giveUp(b);
@@ -723,10 +756,14 @@ function retry(b: Builder, round: Round, sounding: boolean, cause: Cause, error?
 
 type Reconnecting = Omit<Extract<Phase, { name: 'reconnecting' }>, 'attempt'>;
 
-/** Makes the round's next try now; a try after a loss is spliced on to what is held. */
+/**
+ * Makes the round's next try now; a try after a loss is spliced on to what is held. Whatever
+ * wait the server asked for is over then.
+ */
 function tryNow(b: Builder, phase: Reconnecting): Next {
+  const { round, cause, sounding } = phase;
   const conn = b.open(source(b.life), false);
-  return b.to({ ...phase, name: 'reconnecting', attempt: { conn } }).done();
+  return b.to({ name: 'reconnecting', round, cause, sounding, attempt: { conn } }).done();
 }
 
 /** The page may not read the stream, or its media source takes no such audio. */
