@@ -4,6 +4,7 @@
  * (45 s, 90 s and 5 min become 9, 18 and 60 s): the bench runs them at full length.
  */
 import type { Driver } from '../engines/driver';
+import type { FaultCase, FaultServer } from '../servers/fault-server';
 import {
   newRound,
   nextTry,
@@ -186,4 +187,82 @@ test.describe('a long outage', () => {
     await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
     await expectTimeAdvancing(driver);
   });
+});
+
+/**
+ * A wait that does not end by itself soon is the listener's to end: in a tunnel, a tap on
+ * "Conectando..." pauses, no further request is made, and the next tap connects afresh.
+ */
+test.describe('a tap while the stream cannot be got back', () => {
+  const LONG_STALL = JSON.stringify({ stallMs: 60_000 });
+  const cases: {
+    name: string;
+    stream: FaultCase;
+    options?: { 'player-timing': string };
+    chromiumOnly?: true;
+    /** Makes the stream unreachable, or too slow to play on; answers what puts it back. */
+    lose: (fault: FaultServer, driver: Driver) => Promise<() => Promise<void>>;
+    /** How long the screen shows "Conectando..." before the tap. */
+    waitMs: number;
+  }[] = [
+    {
+      name: 'a round of tries, the station refusing every connection',
+      stream: 'ok',
+      lose: async (fault) => {
+        fault.setDown(true);
+        return async () => fault.setDown(false);
+      },
+      waitMs: 3000,
+    },
+    {
+      name: 'a round of tries, the browser offline',
+      stream: 'ok',
+      chromiumOnly: true,
+      lose: async (_fault, driver) => {
+        const context = chromiumPage(driver).context();
+        await context.setOffline(true);
+        return () => context.setOffline(false);
+      },
+      waitMs: 3000,
+    },
+    {
+      name: 'a refill of a stream that brings too little to play on',
+      stream: 'slows',
+      options: { 'player-timing': LONG_STALL },
+      lose: async () => async () => {},
+      waitMs: 3000,
+    },
+  ];
+  for (const c of cases) {
+    test(
+      `${c.name}: the tap pauses, nothing more is fetched, and the next tap plays`,
+      { tag: c.chromiumOnly ? [CHROMIUM_ONLY] : [] },
+      async ({ driver, fault }) => {
+        await openAndPlay(driver, fault.url(c.stream), c.options);
+        await countFetches(driver);
+        const restore = await c.lose(fault, driver);
+        try {
+          await expectText(driver, STATUS, STATUS_TEXTS.connecting, 20_000);
+          await sleep(c.waitMs);
+          await expectText(driver, STATUS, STATUS_TEXTS.connecting);
+          await driver.click(PLAY_BUTTON);
+          const tapped = await fetches(driver);
+          await expectText(driver, STATUS, STATUS_TEXTS.paused, 2000);
+          // Longer than the round's next windows, which a round still on would try in; shorter
+          // than the pause's grace, which a connection kept for it would outlast.
+          await sleep(4000);
+          expect(await fetches(driver)).toBe(tapped);
+          expect(await driver.text(STATUS)).toBe(STATUS_TEXTS.paused);
+          expect(fault.connections(c.stream)).toBe(0);
+        } finally {
+          await restore();
+        }
+        const before = fault.requests(c.stream);
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+        await expectTimeAdvancing(driver);
+        expect(fault.requests(c.stream)).toBe(before + 1);
+      },
+    );
+  }
 });

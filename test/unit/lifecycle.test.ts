@@ -8,10 +8,12 @@
 import { describe, expect, it } from 'vitest';
 import { ElementError, StreamError } from '../../src/platform/audio/errors';
 import {
+  BRIEF_REFILL_MS,
   deadline,
   INITIAL_LIFE,
   report,
   step,
+  waitEndsSoon,
   type Effect,
   type EventType,
   type Life,
@@ -460,11 +462,11 @@ const ROWS: readonly Row[] = [
     effects: [E.settle('done'), E.pause],
   },
   {
-    name: 'a pause while refilling keeps the connection, not ready yet',
+    name: 'a pause while refilling lets the starving stream go: the next play connects afresh',
     from: 'refilling',
     event: { type: 'pause' },
-    to: { phase: { name: 'paused', conn: C, since: T, ready: false } },
-    effects: [E.pause],
+    to: idle,
+    effects: [E.pause, E.close, E.empty],
   },
   {
     name: 'a pause while starting lets the stream go: nothing may start behind it',
@@ -1437,6 +1439,30 @@ describe("the player's life", () => {
       Object.keys(expected).map((name) => [name, report(L[name as LifeName])]),
     );
     expect(reported).toEqual(expected);
+  });
+});
+
+describe("the player's word on its wait, for the screen's tap", () => {
+  it('a start and the first seconds of a refill end soon; a round, a long refill, a pause do not', () => {
+    const refilling = (forMs: number): Life => at({ name: 'refilling', conn: C, since: T - forMs });
+    const cases: [string, Life, boolean][] = [
+      ['loading', L.loading, true],
+      ['loading to play', L.loadingToPlay, true],
+      ['starting', L.starting, true],
+      ['a refill just begun', refilling(0), true],
+      ['a refill almost long', refilling(BRIEF_REFILL_MS - 1), true],
+      ['a refill gone on', refilling(BRIEF_REFILL_MS), false],
+      ['a try of a round', L.reconnecting, false],
+      ['a round offline', L.waitingOffline, false],
+      ['a round waiting for a try', L.waitingToRetry, false],
+      ['a start-over', L.startingOver, false],
+      ['paused, not ready', L.pausedUnready, false],
+      ['playing', L.playing, false],
+      ['idle', L.idle, false],
+    ];
+    expect(cases.map(([name, life]) => [name, waitEndsSoon(life, T)])).toEqual(
+      cases.map(([name, , soon]) => [name, soon]),
+    );
   });
 });
 

@@ -58,6 +58,14 @@ import {
  */
 export const STUCK_AHEAD_SECONDS = 2;
 
+/**
+ * How long a refill may have lasted and still end by itself soon. With nothing held, a
+ * connection that brings no audio for 1.5 s is lost (`quietMinMs`), and a round of tries
+ * follows; a refill past that is a stream that brings audio, too little to play on, and most
+ * likely runs on to the stall (`STALL_MS`, 8 s) and a round.
+ */
+export const BRIEF_REFILL_MS = 2000;
+
 /** An element that fails by itself this often since the listener asked to play fails on every try. */
 const ELEMENT_FAILURES_TO_GIVE_UP = 2;
 
@@ -324,6 +332,23 @@ export function deadline(life: Life, settings: Settings): number | undefined {
       return phase.starved && phase.starved.resumedAt + settings.stallMs;
     default:
       return undefined;
+  }
+}
+
+/**
+ * Whether the wait reported now ends by itself soon (the contract's `waitEndsSoon`): a start,
+ * which its deadline bounds, or a refill in its first seconds.
+ */
+export function waitEndsSoon(life: Life, now: number): boolean {
+  const { phase } = life;
+  switch (phase.name) {
+    case 'loading':
+    case 'starting':
+      return true;
+    case 'refilling':
+      return now - phase.since < BRIEF_REFILL_MS;
+    default:
+      return false;
   }
 }
 
@@ -610,15 +635,17 @@ function pause(b: Builder): Next {
         .to({ ...phase, playing: false })
         .done();
     case 'playing':
-    case 'refilling':
       return b
         .settle('done')
         .do({ do: 'pause' })
-        .to({ name: 'paused', conn: phase.conn, since: b.now, ready: phase.name === 'playing' })
+        .to({ name: 'paused', conn: phase.conn, since: b.now, ready: true })
         .done();
     case 'starting':
     case 'reconnecting':
-      // Nothing may start playing behind a pause.
+    case 'refilling':
+      // Nothing may start playing behind a pause. A starving connection is not worth the
+      // grace: the next play's new one brings the server's burst, and the paused player waits
+      // for nothing meanwhile.
       return b.settle('done').do({ do: 'pause' }).letGo().done();
     default:
       // The browser may have played the element by itself; the listener's pause still holds.

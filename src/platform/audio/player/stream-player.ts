@@ -28,6 +28,7 @@ import {
   type Life,
   type LifeEvent,
   type Settings,
+  waitEndsSoon,
 } from './lifecycle';
 import { WaitingCalls } from './waiting-calls';
 
@@ -162,6 +163,10 @@ export class StreamPlayer implements AudioPlayer {
 
   get state(): PlayerState {
     return this.#reports.current;
+  }
+
+  get waitEndsSoon(): boolean {
+    return waitEndsSoon(this.#life, this.#clock.now());
   }
 
   /** The source set last, with its media record. */
