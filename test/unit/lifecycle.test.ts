@@ -29,6 +29,7 @@ const SETTINGS: Settings = Object.freeze({
   earlyMs: 1000,
   policy: RECONNECT_POLICY,
   stallMs: 8000,
+  stuckMs: 3000,
   mediaSource: true,
 });
 /** The time every row happens at, unless it says otherwise. */
@@ -100,6 +101,15 @@ const L = {
     recovery: { round: ROUND, backSince: T - 3000 },
   }),
   playingStartedOver: at({ name: 'playing', conn: C }, { startedOver: true }),
+  /** Its play head has stood still over what it holds for a second. */
+  playingStill: at({ name: 'playing', conn: C, stillSince: T - 1000 }),
+  /** Its last starving is forgotten at T + 1000, its play head's stillness due at T + 3000. */
+  playingStillAfterStarving: at({
+    name: 'playing',
+    conn: C,
+    starved: { since: T - 9000, resumedAt: T + 1000 - 8000 },
+    stillSince: T,
+  }),
   playingFailedOnce: at({ name: 'playing', conn: C }, { elementFailures: 1 }),
   paused: at({ name: 'paused', conn: C, since: T - 1000, ready: true }, { startedOver: true }),
   pausedOnElement: at(
@@ -975,21 +985,70 @@ const ROWS: readonly Row[] = [
     effects: [],
   },
   {
-    name: 'a play head standing still over the audio it holds starts over, on a fresh feed',
+    name: 'a play head standing still over the audio it holds is waited for: the output may have held it up',
     from: 'playing',
     event: { type: 'still', ahead: 3 },
+    to: { phase: { name: 'playing', conn: C, stillSince: T } },
+    effects: [],
+  },
+  {
+    name: 'a play head still over what it holds keeps the time it first stood still',
+    from: 'playingStill',
+    event: { type: 'still', ahead: 3 },
+    to: {},
+    effects: [],
+  },
+  ...(['moving', 'canplay'] as const).map((type): Row => ({
+    name: `a play head that got over standing still (${type}) plays on, on the same connection`,
+    from: 'playingStill',
+    event: { type },
+    to: { phase: { name: 'playing', conn: C } },
+    effects: [],
+  })),
+  {
+    name: 'an element that says it waits for data while its play head stands still refills',
+    from: 'playingStill',
+    event: { type: 'waiting' },
+    to: { phase: { name: 'refilling', conn: C, since: T } },
+    effects: [],
+  },
+  {
+    name: 'a play head still over what it holds is given its time',
+    from: 'playingStill',
+    event: { type: 'deadline' },
+    now: T - 1000 + SETTINGS.stuckMs - 1,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'a play head still for that long is a stuck element: it starts over, on a fresh feed',
+    from: 'playingStill',
+    event: { type: 'deadline' },
+    now: T - 1000 + SETTINGS.stuckMs,
     to: {
       startedOver: true,
       phase: {
         name: 'reconnecting',
         cause: 'stuck',
-        round: AT_ONCE,
+        round: {
+          ...AT_ONCE,
+          since: T - 1000 + SETTINGS.stuckMs,
+          windowEnd: T - 1000 + SETTINGS.stuckMs,
+        },
         sounding: false,
         attempt: { conn: NEXT },
       },
       ids: NEXT,
     },
     effects: [E.close, E.freshMs, E.open(NEXT, false)],
+  },
+  {
+    name: 'a starving forgotten while the play head stands still leaves it watched',
+    from: 'playingStillAfterStarving',
+    event: { type: 'deadline' },
+    now: T + 1000,
+    to: { phase: { name: 'playing', conn: C, stillSince: T } },
+    effects: [],
   },
   {
     name: 'a stuck element is started over once a play, then only refills',

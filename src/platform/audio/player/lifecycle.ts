@@ -35,7 +35,7 @@
  *   settle        a waiting call resolves or rejects.
  *   round, try    after a loss while playing, the tries to connect again, on the policy.
  *   start over    a new connection into a fresh feed while playing, as for a loss: for an
- *                 element whose play head stands still over the audio it holds.
+ *                 element whose play head has stood still over the audio it holds for long.
  *   grace         how long a paused stream keeps its connection.
  *   empty         the feed drops what it holds and stays attached; detach: it leaves the element.
  */
@@ -52,9 +52,9 @@ import {
 } from '../connection/reconnect-policy';
 
 /**
- * A play head that stands still over this much audio held ahead is the element's own fault:
- * about one resume in fifty leaves WebKitGTK's so for good, with or without a seek, whatever
- * it is asked; a fresh media source plays again.
+ * A play head that stands still over this much audio held ahead, for long (`stuckMs`), is the
+ * element's own fault: about one resume in fifty leaves WebKitGTK's so for good, with or
+ * without a seek, whatever it is asked; a fresh media source plays again.
  */
 export const STUCK_AHEAD_SECONDS = 2;
 
@@ -80,6 +80,11 @@ export interface Settings {
    * stalled: a stream that trickles, or brings bytes with no audio in them, is connected again.
    */
   readonly stallMs: number;
+  /**
+   * How long a play head may stand still over the audio it holds, once the watch has said so,
+   * before the element counts as stuck and starts over.
+   */
+  readonly stuckMs: number;
   /** Whether this browser's media source takes the stream; else the element plays its `src`. */
   readonly mediaSource: boolean;
 }
@@ -127,6 +132,11 @@ export type Phase =
       readonly conn: number;
       readonly recovery?: Recovery;
       readonly starved?: Starved;
+      /**
+       * Since when the play head has stood still over the audio it holds: an element that the
+       * output held up (a headset connecting, a change of route) gets over it by itself.
+       */
+      readonly stillSince?: number;
     }
   | {
       readonly name: 'refilling';
@@ -328,8 +338,13 @@ export function deadline(life: Life, settings: Settings): number | undefined {
       return 'at' in phase.attempt ? phase.attempt.at : undefined;
     case 'refilling':
       return phase.since + settings.stallMs;
-    case 'playing':
-      return phase.starved && phase.starved.resumedAt + settings.stallMs;
+    case 'playing': {
+      const forget = phase.starved && phase.starved.resumedAt + settings.stallMs;
+      const stuck =
+        phase.stillSince === undefined ? undefined : phase.stillSince + settings.stuckMs;
+      if (forget === undefined || stuck === undefined) return forget ?? stuck;
+      return Math.min(forget, stuck);
+    }
     default:
       return undefined;
   }
@@ -868,6 +883,12 @@ function playable(b: Builder): Next {
     return b.to({ ...rest, name: 'playing', starved: { since, resumedAt: b.now } }).done();
   }
   if (phase.name === 'paused' && !phase.ready) return b.to({ ...phase, ready: true }).done();
+  if (phase.name === 'playing' && phase.stillSince !== undefined) {
+    const { conn, recovery, starved } = phase;
+    return b
+      .to({ name: 'playing', conn, ...(recovery && { recovery }), ...(starved && { starved }) })
+      .done();
+  }
   return b.done();
 }
 
@@ -878,20 +899,26 @@ type Playing = Extract<Phase, { name: 'playing' }>;
  * that a stream whose morsels each play for a moment still counts as starving.
  */
 function starving(b: Builder, phase: Playing): Phase {
-  const { starved, ...rest } = phase;
-  return { ...rest, name: 'refilling', since: starved?.since ?? b.now };
+  const { conn, recovery, starved } = phase;
+  return { name: 'refilling', conn, ...(recovery && { recovery }), since: starved?.since ?? b.now };
 }
 
 /**
  * The play head does not keep up. Engines do not all say so with `waiting`: Firefox's element,
  * fed by a media source that runs dry, keeps its ready state and plays each morsel as it comes.
- * One that stands still over audio it holds is stuck, and starts over, once a play.
+ * One that stands still over audio it holds is waited for: a hiccup of the output passes by
+ * itself, and only one that lasts `stuckMs` is the element stuck, which starts over, once a play.
  */
 function still(b: Builder, ahead: number): Next {
   const { phase } = b.life;
   if (phase.name !== 'playing') return b.done();
   if (b.life.startedOver || ahead < STUCK_AHEAD_SECONDS) return b.to(starving(b, phase)).done();
-  // The element's own fault says nothing of the network or the server: the start-over is at once.
+  if (phase.stillSince !== undefined) return b.done();
+  return b.to({ ...phase, stillSince: b.now }).done();
+}
+
+/** A new connection into a fresh feed, at once: the element's own fault says nothing of the network. */
+function startOver(b: Builder, phase: Playing): Next {
   b.set({ startedOver: true }).do({ do: 'close' }).fresh();
   const round = roundAfter(b, phase.recovery);
   return tryNow(b, { name: 'reconnecting', round, cause: 'stuck', sounding: false });
@@ -918,7 +945,8 @@ function answered(b: Builder, error: Error | undefined): Next {
 
 /**
  * The phase's timer is due: the grace ran out, nobody adopted the connection, a retry, the
- * element starved too long, or played on long enough for its last starving to be forgotten.
+ * element starved too long, or played on long enough for its last starving to be forgotten,
+ * or its play head stood still over what it holds for too long.
  */
 function due(b: Builder): Next {
   const { life, now } = b;
@@ -930,14 +958,19 @@ function due(b: Builder): Next {
       return tryNow(b, phase);
     case 'refilling':
       return lost(b, new StreamError('The stream does not keep up'), false);
-    case 'playing':
+    case 'playing': {
+      const { conn, recovery, stillSince } = phase;
+      if (stillSince !== undefined && now >= stillSince + b.context.settings.stuckMs)
+        return startOver(b, phase);
       return b
         .to({
           name: 'playing',
-          conn: phase.conn,
-          ...(phase.recovery && { recovery: phase.recovery }),
+          conn,
+          ...(recovery && { recovery }),
+          ...(stillSince !== undefined && { stillSince }),
         })
         .done();
+    }
     default:
       return b.letGo().done();
   }

@@ -48,6 +48,12 @@ export const EARLY_MS = 1000;
  */
 export const STALL_MS = 8000;
 
+/**
+ * How long a play head may stand still over the audio it holds, after the watch has said so
+ * (half a second of it), before the element counts as stuck and starts over on a fresh feed.
+ */
+export const STUCK_MS = 3000;
+
 export interface StreamPlayerOptions {
   /** Asked on every play; a refusal leaves the player not playing. Grants by default. */
   readonly requestFocus?: () => Promise<boolean>;
@@ -65,6 +71,8 @@ export interface StreamPlayerOptions {
   readonly timing?: ConnectionTiming;
   /** How long the element may starve on a connection; `STALL_MS` by default. */
   readonly stallMs?: number;
+  /** How long a play head may stand still over held audio; `STUCK_MS` by default. */
+  readonly stuckMs?: number;
 }
 
 function noop(): void {}
@@ -124,6 +132,7 @@ export class StreamPlayer implements AudioPlayer {
       earlyMs: options.earlyMs ?? EARLY_MS,
       policy: options.policy ?? RECONNECT_POLICY,
       stallMs: options.stallMs ?? STALL_MS,
+      stuckMs: options.stuckMs ?? STUCK_MS,
       mediaSource: this.#mediaSourceType !== undefined,
     };
     this.#timing = options.timing ?? CONNECTION_TIMING;
