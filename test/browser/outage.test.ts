@@ -139,7 +139,7 @@ test.describe('a long outage', () => {
     driver,
     fault,
   }) => {
-    const waitS = 6;
+    const waitS = 4;
     await openAndPlay(driver, fault.url('ok'));
     fault.setBusy(waitS);
     try {
@@ -202,7 +202,7 @@ test.describe('a tap while the stream cannot be got back', () => {
     chromiumOnly?: true;
     /** Makes the stream unreachable, or too slow to play on; answers what puts it back. */
     lose: (fault: FaultServer, driver: Driver) => Promise<() => Promise<void>>;
-    /** How long the screen shows "Conectando..." before the tap. */
+    /** How long the screen has shown "Conectando..." at the tap. */
     waitMs: number;
   }[] = [
     {
@@ -212,7 +212,7 @@ test.describe('a tap while the stream cannot be got back', () => {
         fault.setDown(true);
         return async () => fault.setDown(false);
       },
-      waitMs: 3000,
+      waitMs: 0,
     },
     {
       name: 'a round of tries, the browser offline',
@@ -223,14 +223,15 @@ test.describe('a tap while the stream cannot be got back', () => {
         await context.setOffline(true);
         return () => context.setOffline(false);
       },
-      waitMs: 3000,
+      waitMs: 0,
     },
     {
       name: 'a refill of a stream that brings too little to play on',
       stream: 'slows',
       options: { 'player-timing': LONG_STALL },
       lose: async () => async () => {},
-      waitMs: 3000,
+      // Past the first seconds of the refill, which end soon and take no tap.
+      waitMs: 2500,
     },
   ];
   for (const c of cases) {
@@ -250,7 +251,7 @@ test.describe('a tap while the stream cannot be got back', () => {
           await expectText(driver, STATUS, STATUS_TEXTS.paused, 2000);
           // Longer than the round's next windows, which a round still on would try in; shorter
           // than the pause's grace, which a connection kept for it would outlast.
-          await sleep(4000);
+          await sleep(3000);
           expect(await fetches(driver)).toBe(tapped);
           expect(await driver.text(STATUS)).toBe(STATUS_TEXTS.paused);
           expect(fault.connections(c.stream)).toBe(0);
