@@ -69,8 +69,8 @@ export class _PantallaPrincipalState extends ScreenState {
   /**
    * The play button: a toggle. Never fails towards the caller. A tap while connecting is
    * ignored only while the player's wait ends by itself soon (a start, which its deadline
-   * bounds); in any other (a round of tries, a long refill) it does what the player's wish
-   * is not, so that a listener who wants out always has a way.
+   * bounds); during any other (a round of tries, a long refill) it toggles the player's own
+   * wish to play, so that a listener who wants out always has a way.
    */
   async escuchar(): Promise<void> {
     if (this.conectando && (this.reproductor.waitEndsSoon ?? true)) return;
