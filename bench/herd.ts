@@ -19,7 +19,7 @@ import {
   type LifeEvent,
   type Settings,
 } from '../src/platform/audio/player/lifecycle';
-import { PAUSE_GRACE_MS, STALL_MS } from '../src/platform/audio/player/stream-player';
+import { PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from '../src/platform/audio/player/stream-player';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { verdict } from './stats';
@@ -226,6 +226,7 @@ export const APP_SETTINGS: Settings = {
   earlyMs: 500,
   policy: RECONNECT_POLICY,
   stallMs: STALL_MS,
+  stuckMs: STUCK_MS,
   mediaSource: true,
 };
 

@@ -44,6 +44,8 @@ export class _PantallaPrincipalState extends ScreenState {
   mensajeEstado: string = STATUS_TEXTS.ready;
 
   readonly #services: Services;
+  /** The player's own wish to play, as it last reported it. */
+  #playerPlaying = false;
 
   constructor(services: Services) {
     super();
@@ -64,11 +66,16 @@ export class _PantallaPrincipalState extends ScreenState {
     this.suscripcionEstado = this.reproductor.subscribe((state) => this.#onStateChange(state));
   }
 
-  /** The play button: a toggle. Never fails towards the caller. */
+  /**
+   * The play button: a toggle. Never fails towards the caller. A tap while connecting is
+   * ignored only while the player's wait ends by itself soon (a start, which its deadline
+   * bounds); during any other (a round of tries, a long refill) it toggles the player's own
+   * wish to play, so that a listener who wants out always has a way.
+   */
   async escuchar(): Promise<void> {
-    if (this.conectando) return;
+    if (this.conectando && (this.reproductor.waitEndsSoon ?? true)) return;
     try {
-      if (this.reproduciendo) {
+      if (this.conectando ? this.#playerPlaying : this.reproduciendo) {
         await this.reproductor.pause();
         return;
       }
@@ -148,6 +155,7 @@ export class _PantallaPrincipalState extends ScreenState {
 
   #onStateChange(state: PlayerState): void {
     if (!this.mounted) return;
+    this.#playerPlaying = state.playing;
     const { processingState } = state;
     if (
       processingState === ProcessingState.loading ||

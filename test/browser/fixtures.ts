@@ -130,7 +130,7 @@ export interface AppOptions {
   readonly mediaSource?: 'managed-only';
   readonly ua?: UserAgentName;
   readonly idle?: 'never';
-  /** The player's timing shortened, as JSON: `policy`, `timing` and `stallMs`. */
+  /** The player's timing changed, as JSON: `policy`, `timing`, `stallMs` and `stuckMs`. */
   readonly 'player-timing'?: string;
 }
 

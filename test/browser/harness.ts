@@ -50,16 +50,18 @@ const fakeWindows: Record<string, Pick<Window, 'open'>> = {
 };
 
 async function startApp(): Promise<void> {
-  // A test may shorten the player's timing, as `{"policy": {...}, "timing": {...}, "stallMs": n}`.
+  // A test may change the player's timing, as `{"policy": {...}, "timing": {...}, "stallMs": n, "stuckMs": n}`.
   const timing = JSON.parse(params.get('player-timing') ?? '{}') as {
     policy?: Partial<ReconnectPolicy>;
     timing?: Partial<ConnectionTiming>;
     stallMs?: number;
+    stuckMs?: number;
   };
   const base = browserServices(root, {
     policy: { ...RECONNECT_POLICY, ...timing.policy },
     timing: { ...CONNECTION_TIMING, ...timing.timing },
     ...(timing.stallMs !== undefined && { stallMs: timing.stallMs }),
+    ...(timing.stuckMs !== undefined && { stuckMs: timing.stuckMs }),
   });
   const fakeWindow = fakeWindows[params.get('links') ?? ''];
   const fakePlayer = params.get('player') === 'fake' ? new FakePlayer() : undefined;

@@ -4,6 +4,7 @@
  * (45 s, 90 s and 5 min become 9, 18 and 60 s): the bench runs them at full length.
  */
 import type { Driver } from '../engines/driver';
+import type { FaultCase, FaultServer } from '../servers/fault-server';
 import {
   newRound,
   nextTry,
@@ -134,6 +135,37 @@ test.describe('a long outage', () => {
     });
   }
 
+  test("of a server that asks to be left alone: its Retry-After holds over the page shown again and the network's return", async ({
+    driver,
+    fault,
+  }) => {
+    const waitS = 4;
+    await openAndPlay(driver, fault.url('ok'));
+    fault.setBusy(waitS);
+    try {
+      await expect.poll(() => fault.busyAnswers.length, { timeout: 10_000 }).toBe(1);
+      const answered = fault.busyAnswers[0]!;
+      // Each of the moments that are otherwise worth a try at once.
+      for (const moment of ['shown again', 'online'] as const) {
+        await sleep(1000);
+        await driver.evaluate((what) => {
+          if (what === 'online') window.dispatchEvent(new Event('online'));
+          else document.dispatchEvent(new Event('visibilitychange'));
+        }, moment);
+        await sleep(500);
+        expect(fault.busyAnswers.length, moment).toBe(1);
+      }
+      await expect
+        .poll(() => fault.busyAnswers.length, { timeout: waitS * 1000 + 5000 })
+        .toBeGreaterThan(1);
+      expect(fault.busyAnswers[1]! - answered).toBeGreaterThanOrEqual(waitS * 1000 - 50);
+    } finally {
+      fault.setBusy(undefined);
+    }
+    await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+    await expectTimeAdvancing(driver);
+  });
+
   test('that outlasts the budget ends in the failure, not a pause, and the next tap plays', async ({
     driver,
     fault,
@@ -155,4 +187,83 @@ test.describe('a long outage', () => {
     await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
     await expectTimeAdvancing(driver);
   });
+});
+
+/**
+ * A wait that does not end by itself soon is the listener's to end: in a tunnel, a tap on
+ * "Conectando..." pauses, no further request is made, and the next tap connects afresh.
+ */
+test.describe('a tap while the stream cannot be got back', () => {
+  const LONG_STALL = JSON.stringify({ stallMs: 60_000 });
+  const cases: {
+    name: string;
+    stream: FaultCase;
+    options?: { 'player-timing': string };
+    chromiumOnly?: true;
+    /** Makes the stream unreachable, or too slow to play on; answers what puts it back. */
+    lose: (fault: FaultServer, driver: Driver) => Promise<() => Promise<void>>;
+    /** How long the screen has shown "Conectando..." at the tap. */
+    waitMs: number;
+  }[] = [
+    {
+      name: 'a round of tries, the station refusing every connection',
+      stream: 'ok',
+      lose: async (fault) => {
+        fault.setDown(true);
+        return async () => fault.setDown(false);
+      },
+      waitMs: 0,
+    },
+    {
+      name: 'a round of tries, the browser offline',
+      stream: 'ok',
+      chromiumOnly: true,
+      lose: async (_fault, driver) => {
+        const context = chromiumPage(driver).context();
+        await context.setOffline(true);
+        return () => context.setOffline(false);
+      },
+      waitMs: 0,
+    },
+    {
+      name: 'a refill of a stream that brings too little to play on',
+      stream: 'slows',
+      options: { 'player-timing': LONG_STALL },
+      lose: async () => async () => {},
+      // Past the first seconds of the refill, which end soon and take no tap.
+      waitMs: 2500,
+    },
+  ];
+  for (const c of cases) {
+    test(
+      `${c.name}: the tap pauses, nothing more is fetched, and the next tap plays`,
+      { tag: c.chromiumOnly ? [CHROMIUM_ONLY] : [] },
+      async ({ driver, fault }) => {
+        await openAndPlay(driver, fault.url(c.stream), c.options);
+        await countFetches(driver);
+        const restore = await c.lose(fault, driver);
+        try {
+          await expectText(driver, STATUS, STATUS_TEXTS.connecting, 20_000);
+          await sleep(c.waitMs);
+          await expectText(driver, STATUS, STATUS_TEXTS.connecting);
+          await driver.click(PLAY_BUTTON);
+          const tapped = await fetches(driver);
+          await expectText(driver, STATUS, STATUS_TEXTS.paused, 2000);
+          // Longer than the round's next windows, which a round still on would try in; shorter
+          // than the pause's grace, which a connection kept for it would outlast.
+          await sleep(3000);
+          expect(await fetches(driver)).toBe(tapped);
+          expect(await driver.text(STATUS)).toBe(STATUS_TEXTS.paused);
+          expect(fault.connections(c.stream)).toBe(0);
+        } finally {
+          await restore();
+        }
+        const before = fault.requests(c.stream);
+        await driver.click(PLAY_BUTTON);
+        await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
+        await expectTimeAdvancing(driver);
+        expect(fault.requests(c.stream)).toBe(before + 1);
+      },
+    );
+  }
 });

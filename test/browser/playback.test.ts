@@ -44,7 +44,8 @@ test('an element whose time stands still over the audio it holds plays again fro
   // Its time stands still for good while it plays, as WebKitGTK's now and then does on a
   // resume. A new load sets the rate back.
   await driver.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
-  await expect.poll(() => fault.requests('ok'), { timeout: 5000 }).toBe(before + 1);
+  // Past the hold-up that an output may make by itself (STUCK_MS).
+  await expect.poll(() => fault.requests('ok'), { timeout: 10_000 }).toBe(before + 1);
   await expectTimeAdvancing(driver);
   await expectText(driver, STATUS, STATUS_TEXTS.playing);
 });

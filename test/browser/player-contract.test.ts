@@ -43,6 +43,7 @@ function drivenInPage(driver: Driver, fault: FaultServer): DrivenPlayer {
     reportsWhenSettled: (id) => driver.evaluate((i) => __harness.reportsWhenSettled(i), id),
     reports: () => driver.evaluate((): readonly PlayerState[] => __harness.reports),
     connections: async () => requests() - before,
+    waitEndsSoon: () => driver.evaluate(() => __harness.waitEndsSoon),
     // Long enough for a loopback server to have answered, had it meant to.
     pass: () => new Promise((resolve) => setTimeout(resolve, 1500)),
     until: (what, check) => expect.poll(check, { message: what, timeout: 15_000 }).toBe(true),

@@ -46,6 +46,9 @@ function createHarness() {
     get state(): PlayerState {
       return player.state;
     },
+    get waitEndsSoon(): boolean {
+      return player.waitEndsSoon;
+    },
     /** Issues a call without waiting for it; answers its number and the reports made inside it. */
     call(op: HarnessOperation, stream?: string) {
       if (op === 'stop') return record.track(() => player.stop());

@@ -3,8 +3,10 @@ import {
   expect,
   expectText,
   expectTimeAdvancing,
+  openAndPlay,
   openApp,
   PLAY_BUTTON,
+  sleep,
   STATUS,
   test,
 } from './fixtures';
@@ -30,3 +32,24 @@ test('a stuck element that starts over while the station cannot be reached keeps
   await expectText(driver, STATUS, STATUS_TEXTS.playing, 20_000);
   await expectTimeAdvancing(driver);
 });
+
+// A headset connecting or a change of output route holds the play head up over the audio it
+// holds, and lets it go by itself: the element is not stuck, and nothing of the stream is cut.
+for (const seconds of [0.45, 1.5]) {
+  test(`a play head held up for ${seconds} s over the audio it holds plays on, on the same connection`, async ({
+    driver,
+    fault,
+  }) => {
+    await openAndPlay(driver, fault.url('ok'));
+    const before = fault.requests('ok');
+    await driver.evaluate(() => void (document.querySelector('audio')!.playbackRate = 0));
+    await sleep(seconds * 1000);
+    await driver.evaluate(() => void (document.querySelector('audio')!.playbackRate = 1));
+    await expectTimeAdvancing(driver, 1);
+    // Past the moment a stuck element would have been started over.
+    await sleep(3000);
+    expect(fault.requests('ok')).toBe(before);
+    expect(fault.connections('ok')).toBe(1);
+    await expectText(driver, STATUS, STATUS_TEXTS.playing);
+  });
+}

@@ -28,7 +28,9 @@ export type Step =
   /** After the player has had time to act, nothing was reported since the last call. */
   | { readonly quiet: true }
   /** The streams have been asked for this many times in all, so far. */
-  | { readonly connections: number };
+  | { readonly connections: number }
+  /** The player's word now on whether its wait ends soon, where it gives one. */
+  | { readonly waitEndsSoon: boolean };
 
 export interface ContractCase {
   readonly name: string;
@@ -51,6 +53,8 @@ export interface DrivenPlayer {
   reports(): Promise<readonly PlayerState[]>;
   /** How many connections to the streams the player has opened so far. */
   connections(): Promise<number>;
+  /** The player's `waitEndsSoon`. */
+  waitEndsSoon(): Promise<boolean | undefined>;
   /** Lets the player and its world move on by one step of theirs (a turn, or some real time). */
   pass(): Promise<void>;
   /** Repeats `check` until it holds, in the driver's own time. */
@@ -91,6 +95,21 @@ export const PLAYER_CASES: readonly ContractCase[] = [
       { call: 'anticipate', stream: 'live' },
       { quiet: true },
       { connections: 1 },
+    ],
+  },
+  {
+    name: 'a start is a wait that ends soon; a stream that plays, or a paused one, waits for nothing',
+    steps: [
+      { call: 'setSource', stream: 'silent', as: 'silent' },
+      { waitEndsSoon: true },
+      { call: 'setSource', stream: 'live', as: 'load' },
+      { settles: 'load', as: 'resolved' },
+      { call: 'play' },
+      { reported: { playing: true, processingState: 'ready' } },
+      { waitEndsSoon: false },
+      { call: 'pause' },
+      { reported: { playing: false } },
+      { waitEndsSoon: false },
     ],
   },
   {
@@ -230,6 +249,10 @@ export async function runContractCase(
       await player.pass();
       const since = (await player.reports()).slice(sinceCall);
       if (since.length > 0) fail(`reported ${show(since)} since the last call`);
+    } else if ('waitEndsSoon' in step) {
+      const soon = await player.waitEndsSoon();
+      if (soon !== undefined && soon !== step.waitEndsSoon)
+        fail(`waitEndsSoon ${soon}, expected ${step.waitEndsSoon}`);
     } else if ('connections' in step) {
       await player.pass();
       const opened = await player.connections();

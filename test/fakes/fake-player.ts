@@ -38,6 +38,18 @@ export class FakePlayer implements AudioPlayer {
   connectionsOpened = 0;
   /** The address of a connection opened ahead of being asked for. */
   anticipated: string | undefined;
+  /**
+   * Set by a test: whether the buffering reported ends by itself soon (a refill's first
+   * seconds) or not (a round of tries, a long refill).
+   */
+  bufferingEndsSoon = true;
+
+  /** As the real player says it: a start ends soon, a buffering as the test set it. */
+  get waitEndsSoon(): boolean {
+    const { processingState } = this.#reports.current;
+    if (processingState === ProcessingState.loading) return true;
+    return processingState === ProcessingState.buffering && this.bufferingEndsSoon;
+  }
 
   get state(): PlayerState {
     return this.#reports.current;

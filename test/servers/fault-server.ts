@@ -181,6 +181,14 @@ export interface FaultServer {
    * the next request only.
    */
   setRefusingNew(refusing: boolean): void;
+  /**
+   * While set, the station is too busy for anybody: every connection open now is reset, and
+   * every new one answered 503 with `Retry-After` of this many seconds, which the page may
+   * read. Each answer's time is kept in `busyAnswers`.
+   */
+  setBusy(retryAfterSeconds: number | undefined): void;
+  /** When each 503 of `setBusy` was sent, by `Date.now()`. */
+  readonly busyAnswers: readonly number[];
   close(): Promise<void>;
 }
 
@@ -204,6 +212,8 @@ export async function startFaultServer(): Promise<FaultServer> {
   const counts = new Map<string, number>();
   let down = false;
   let refusingNew = false;
+  let busyFor: number | undefined;
+  const busyAnswers: number[] = [];
   const ctx: Context = {
     live: (req, res, options) => sources[tone].handle(req, res, options),
     requests: (name) => counts.get(name) ?? 0,
@@ -218,6 +228,15 @@ export async function startFaultServer(): Promise<FaultServer> {
     if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1);
     if (down || refusingNew) {
       req.socket.resetAndDestroy();
+      return;
+    }
+    if (busyFor !== undefined && req.method !== 'OPTIONS') {
+      busyAnswers.push(Date.now());
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+      res.setHeader('Retry-After', String(busyFor));
+      res.setHeader('Connection', 'close');
+      status(503, 'Service unavailable')(req, res, ctx);
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -268,6 +287,11 @@ export async function startFaultServer(): Promise<FaultServer> {
     setRefusingNew(refusing) {
       refusingNew = refusing;
     },
+    setBusy(seconds) {
+      busyFor = seconds;
+      if (seconds !== undefined) for (const socket of sockets.keys()) socket.resetAndDestroy();
+    },
+    busyAnswers,
     close() {
       closing ??= new Promise<void>((done) => {
         for (const s of Object.values(sources)) s.close();

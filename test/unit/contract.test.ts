@@ -44,6 +44,7 @@ function drivenFake(): DrivenPlayer {
     reportsWhenSettled: async (id) => record.reportsWhenSettled(id),
     reports: async () => record.reports,
     connections: async () => player.connectionsOpened,
+    waitEndsSoon: async () => player.waitEndsSoon,
     async pass() {
       for (let i = 0; i < 5; i += 1) {
         world();

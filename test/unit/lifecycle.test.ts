@@ -8,10 +8,12 @@
 import { describe, expect, it } from 'vitest';
 import { ElementError, StreamError } from '../../src/platform/audio/errors';
 import {
+  BRIEF_REFILL_MS,
   deadline,
   INITIAL_LIFE,
   report,
   step,
+  waitEndsSoon,
   type Effect,
   type EventType,
   type Life,
@@ -27,6 +29,7 @@ const SETTINGS: Settings = Object.freeze({
   earlyMs: 1000,
   policy: RECONNECT_POLICY,
   stallMs: 8000,
+  stuckMs: 3000,
   mediaSource: true,
 });
 /** The time every row happens at, unless it says otherwise. */
@@ -98,6 +101,15 @@ const L = {
     recovery: { round: ROUND, backSince: T - 3000 },
   }),
   playingStartedOver: at({ name: 'playing', conn: C }, { startedOver: true }),
+  /** Its play head has stood still over what it holds for a second. */
+  playingStill: at({ name: 'playing', conn: C, stillSince: T - 1000 }),
+  /** Its last starving is forgotten at T + 1000, its play head's stillness due at T + 3000. */
+  playingStillAfterStarving: at({
+    name: 'playing',
+    conn: C,
+    starved: { since: T - 9000, resumedAt: T + 1000 - 8000 },
+    stillSince: T,
+  }),
   playingFailedOnce: at({ name: 'playing', conn: C }, { elementFailures: 1 }),
   paused: at({ name: 'paused', conn: C, since: T - 1000, ready: true }, { startedOver: true }),
   pausedOnElement: at(
@@ -140,6 +152,26 @@ const L = {
       cause: 'lost',
       round: { since: T - 20_000, spentMs: 3000, windowEnd: T - 20_000 },
       sounding: false,
+      attempt: { offline: true },
+    },
+    { online: false },
+  ),
+  /** A server that answered 503 with `Retry-After: 30` at T; the try is due after the wait. */
+  waitingForServer: at({
+    name: 'reconnecting',
+    cause: 'lost',
+    round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
+    sounding: false,
+    notBefore: T + 30_000,
+    attempt: { at: T + 30_000 + 1920 },
+  }),
+  waitingForServerOffline: at(
+    {
+      name: 'reconnecting',
+      cause: 'lost',
+      round: { since: T - 20_000, spentMs: 3000, windowEnd: T - 20_000 },
+      sounding: false,
+      notBefore: T + 30_000,
       attempt: { offline: true },
     },
     { online: false },
@@ -440,11 +472,11 @@ const ROWS: readonly Row[] = [
     effects: [E.settle('done'), E.pause],
   },
   {
-    name: 'a pause while refilling keeps the connection, not ready yet',
+    name: 'a pause while refilling lets the starving stream go: the next play connects afresh',
     from: 'refilling',
     event: { type: 'pause' },
-    to: { phase: { name: 'paused', conn: C, since: T, ready: false } },
-    effects: [E.pause],
+    to: idle,
+    effects: [E.pause, E.close, E.empty],
   },
   {
     name: 'a pause while starting lets the stream go: nothing may start behind it',
@@ -953,21 +985,70 @@ const ROWS: readonly Row[] = [
     effects: [],
   },
   {
-    name: 'a play head standing still over the audio it holds starts over, on a fresh feed',
+    name: 'a play head standing still over the audio it holds is waited for: the output may have held it up',
     from: 'playing',
     event: { type: 'still', ahead: 3 },
+    to: { phase: { name: 'playing', conn: C, stillSince: T } },
+    effects: [],
+  },
+  {
+    name: 'a play head still over what it holds keeps the time it first stood still',
+    from: 'playingStill',
+    event: { type: 'still', ahead: 3 },
+    to: {},
+    effects: [],
+  },
+  ...(['moving', 'canplay'] as const).map((type): Row => ({
+    name: `a play head that got over standing still (${type}) plays on, on the same connection`,
+    from: 'playingStill',
+    event: { type },
+    to: { phase: { name: 'playing', conn: C } },
+    effects: [],
+  })),
+  {
+    name: 'an element that says it waits for data while its play head stands still refills',
+    from: 'playingStill',
+    event: { type: 'waiting' },
+    to: { phase: { name: 'refilling', conn: C, since: T } },
+    effects: [],
+  },
+  {
+    name: 'a play head still over what it holds is given its time',
+    from: 'playingStill',
+    event: { type: 'deadline' },
+    now: T - 1000 + SETTINGS.stuckMs - 1,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'a play head still for that long is a stuck element: it starts over, on a fresh feed',
+    from: 'playingStill',
+    event: { type: 'deadline' },
+    now: T - 1000 + SETTINGS.stuckMs,
     to: {
       startedOver: true,
       phase: {
         name: 'reconnecting',
         cause: 'stuck',
-        round: AT_ONCE,
+        round: {
+          ...AT_ONCE,
+          since: T - 1000 + SETTINGS.stuckMs,
+          windowEnd: T - 1000 + SETTINGS.stuckMs,
+        },
         sounding: false,
         attempt: { conn: NEXT },
       },
       ids: NEXT,
     },
     effects: [E.close, E.freshMs, E.open(NEXT, false)],
+  },
+  {
+    name: 'a starving forgotten while the play head stands still leaves it watched',
+    from: 'playingStillAfterStarving',
+    event: { type: 'deadline' },
+    now: T + 1000,
+    to: { phase: { name: 'playing', conn: C, stillSince: T } },
+    effects: [],
   },
   {
     name: 'a stuck element is started over once a play, then only refills',
@@ -1099,10 +1180,86 @@ const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
+        notBefore: T + 30_000,
         attempt: { at: T + 30_000 + 1920 },
       },
     },
     effects: [E.close],
+  },
+  ...(['visible', 'online'] as const).map((type): Row => ({
+    name: `the server's wait holds over ${type === 'visible' ? 'the page shown again' : "the network's return"}`,
+    from: 'waitingForServer',
+    event: { type },
+    to: {},
+    effects: [],
+  })),
+  {
+    name: "the server's wait, over, lets the page shown again make the try at once",
+    from: 'waitingForServer',
+    event: { type: 'visible' },
+    now: T + 30_000,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.open(NEXT, false)],
+  },
+  {
+    name: "going offline during the server's wait keeps it",
+    from: 'waitingForServer',
+    event: { type: 'offline', sounding: false },
+    to: {
+      ...offline,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, spentMs: 2000, windowEnd: T },
+        sounding: false,
+        notBefore: T + 30_000,
+        attempt: { offline: true },
+      },
+    },
+    effects: [],
+  },
+  {
+    name: "the network back during the server's wait makes the try after it, not at once",
+    from: 'waitingForServerOffline',
+    event: { type: 'online' },
+    to: {
+      online: true,
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { since: T, spentMs: 3000, windowEnd: T + 30_000 + 3600 },
+        sounding: false,
+        notBefore: T + 30_000,
+        attempt: { at: T + 30_000 + 1800 },
+      },
+    },
+    effects: [],
+  },
+  {
+    name: "the try after the server's wait is made at its time",
+    from: 'waitingForServer',
+    event: { type: 'deadline' },
+    now: T + 30_000 + 1920,
+    to: {
+      phase: {
+        name: 'reconnecting',
+        cause: 'lost',
+        round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
+        sounding: false,
+        attempt: { conn: NEXT },
+      },
+      ids: NEXT,
+    },
+    effects: [E.open(NEXT, false)],
   },
   {
     name: 'a try waits for its time',
@@ -1341,6 +1498,30 @@ describe("the player's life", () => {
       Object.keys(expected).map((name) => [name, report(L[name as LifeName])]),
     );
     expect(reported).toEqual(expected);
+  });
+});
+
+describe("the player's word on its wait, for the screen's tap", () => {
+  it('a start and the first seconds of a refill end soon; a round, a long refill, a pause do not', () => {
+    const refilling = (forMs: number): Life => at({ name: 'refilling', conn: C, since: T - forMs });
+    const cases: [string, Life, boolean][] = [
+      ['loading', L.loading, true],
+      ['loading to play', L.loadingToPlay, true],
+      ['starting', L.starting, true],
+      ['a refill just begun', refilling(0), true],
+      ['a refill almost long', refilling(BRIEF_REFILL_MS - 1), true],
+      ['a refill gone on', refilling(BRIEF_REFILL_MS), false],
+      ['a try of a round', L.reconnecting, false],
+      ['a round offline', L.waitingOffline, false],
+      ['a round waiting for a try', L.waitingToRetry, false],
+      ['a start-over', L.startingOver, false],
+      ['paused, not ready', L.pausedUnready, false],
+      ['playing', L.playing, false],
+      ['idle', L.idle, false],
+    ];
+    expect(cases.map(([name, life]) => [name, waitEndsSoon(life, T)])).toEqual(
+      cases.map(([name, , soon]) => [name, soon]),
+    );
   });
 });
 

@@ -13,6 +13,8 @@ type Step =
   | 'tap'
   | 'dispose'
   | 'giveUp'
+  /** The player says its buffering will not end by itself soon: a round of tries, a long refill. */
+  | 'longWait'
   | { complete: 'setSource' | 'play' | 'pause'; state?: ProcessingState }
   | { fail: 'setSource' | 'play' | 'pause' }
   | { stream: ProcessingState }
@@ -71,6 +73,7 @@ async function run(
   for (const step of steps) {
     if (step === 'tap') void state.escuchar();
     else if (step === 'giveUp') player.giveUp();
+    else if (step === 'longWait') player.bufferingEndsSoon = false;
     else if (step === 'dispose') {
       state.attach(undefined);
       state.dispose();
@@ -247,6 +250,55 @@ describe('the play button and the player reports', () => {
   });
 });
 
+describe('a tap while connecting', () => {
+  const ROUND: Step[] = [...START, { stream: 'buffering' }, 'longWait'];
+  it.each<{ name: string; steps: Step[]; display: Display; plays: number; pauses: number }>([
+    {
+      name: 'is ignored during a start, even one the player calls long',
+      steps: ['tap', 'longWait', 'tap', 'tap'],
+      display: CONNECTING(false, false),
+      plays: 0,
+      pauses: 0,
+    },
+    {
+      name: 'pauses a round of tries, and the player letting go shows the pause',
+      steps: [...ROUND, 'tap', { complete: 'pause' }, { stream: 'idle' }],
+      display: PAUSED,
+      plays: 1,
+      pauses: 1,
+    },
+    {
+      name: 'after a round it ended, the next tap plays the source again',
+      steps: [...ROUND, 'tap', { complete: 'pause' }, { stream: 'idle' }, 'tap'],
+      display: CONNECTING(true, true),
+      plays: 2,
+      pauses: 1,
+    },
+    {
+      name: 'pauses a long refill of a start that never played',
+      steps: ['tap', { complete: 'setSource' }, 'longWait', 'tap'],
+      display: CONNECTING(false, true),
+      plays: 1,
+      pauses: 1,
+    },
+    {
+      name: 'plays a paused player that refills by itself',
+      steps: [...START, 'tap', { complete: 'pause' }, { stream: 'buffering' }, 'longWait', 'tap'],
+      display: CONNECTING(false, true),
+      plays: 2,
+      pauses: 1,
+    },
+  ])('$name', async ({ steps, display: expected, plays, pauses }) => {
+    const { state, player } = mounted();
+    await settle();
+    await run(state, player, steps);
+    expect(display(state)).toEqual(expected);
+    expect(player.count('setSource')).toBe(1);
+    expect(player.count('play')).toBe(plays);
+    expect(player.count('pause')).toBe(pauses);
+  });
+});
+
 describe('any interleaving of taps, reports and completions', () => {
   const DISPLAY_STATES = [READY, PLAYING, PAUSED, FAILED];
   const isDisplayState = (d: Display): boolean =>
@@ -256,6 +308,7 @@ describe('any interleaving of taps, reports and completions', () => {
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant<Step>('tap'),
     fc.constant<Step>('giveUp'),
+    fc.constant<Step>('longWait'),
     fc
       .constantFrom<'setSource' | 'play' | 'pause'>('setSource', 'play', 'pause')
       .map((op) => ({ complete: op })),

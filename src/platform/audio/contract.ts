@@ -107,4 +107,14 @@ export interface AudioPlayer {
 
   /** Lets a connection opened by `anticipate` go, unless it was adopted. */
   cancelAnticipation?(): void;
+
+  /**
+   * Whether the loading or buffering reported now ends by itself soon: true during a start,
+   * which the player's limit for a start bounds, and in the first seconds of a refill; false
+   * during a round of tries after a loss, a refill that has gone on longer, and while the
+   * player waits for nothing the listener asked for (paused, idle). The screen may ignore a
+   * tap during a wait that ends soon, and must not during any other: the listener may want
+   * out. A player that does not say is taken to end every wait soon.
+   */
+  readonly waitEndsSoon?: boolean;
 }

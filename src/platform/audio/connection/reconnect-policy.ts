@@ -88,7 +88,7 @@ export function nextTry(
   random: number,
   retryAfterMs?: number,
 ): { decision: Decision; round: Round } {
-  const asked = retryAfterMs === undefined ? 0 : Math.min(retryAfterMs, policy.maxRetryAfterMs);
+  const asked = retryAfterMs === undefined ? 0 : serverWaitMs(policy, retryAfterMs);
   const opens = Math.max(round.windowEnd, now + asked);
   const length = Math.min(
     policy.maxWindowMs,
@@ -97,6 +97,11 @@ export function nextTry(
   const at = Math.floor(opens + random * length);
   if (spentBy(round, at) > policy.budgetMs) return { decision: { retry: false }, round };
   return { decision: { retry: true, at }, round: { ...round, windowEnd: opens + length } };
+}
+
+/** How long a server that asked for `retryAfterMs` is left alone: no longer than the policy allows. */
+export function serverWaitMs(policy: ReconnectPolicy, retryAfterMs: number): number {
+  return Math.min(retryAfterMs, policy.maxRetryAfterMs);
 }
 
 /**

@@ -35,7 +35,7 @@
  *   settle        a waiting call resolves or rejects.
  *   round, try    after a loss while playing, the tries to connect again, on the policy.
  *   start over    a new connection into a fresh feed while playing, as for a loss: for an
- *                 element whose play head stands still over the audio it holds.
+ *                 element whose play head has stood still over the audio it holds for long.
  *   grace         how long a paused stream keeps its connection.
  *   empty         the feed drops what it holds and stays attached; detach: it leaves the element.
  */
@@ -45,17 +45,26 @@ import {
   newRound,
   nextTry,
   roundAfterDrop,
+  serverWaitMs,
   spentBy,
   type ReconnectPolicy,
   type Round,
 } from '../connection/reconnect-policy';
 
 /**
- * A play head that stands still over this much audio held ahead is the element's own fault:
- * about one resume in fifty leaves WebKitGTK's so for good, with or without a seek, whatever
- * it is asked; a fresh media source plays again.
+ * A play head that stands still over this much audio held ahead, for long (`stuckMs`), is the
+ * element's own fault: about one resume in fifty leaves WebKitGTK's so for good, with or
+ * without a seek, whatever it is asked; a fresh media source plays again.
  */
 export const STUCK_AHEAD_SECONDS = 2;
+
+/**
+ * How long a refill may have lasted and still end by itself soon. With nothing held, a
+ * connection that brings no audio for 1.5 s is lost (`quietMinMs`), and a round of tries
+ * follows; a refill past that is a stream that brings audio, too little to play on, and most
+ * likely runs on to the stall (`STALL_MS`, 8 s) and a round.
+ */
+export const BRIEF_REFILL_MS = 2000;
 
 /** An element that fails by itself this often since the listener asked to play fails on every try. */
 const ELEMENT_FAILURES_TO_GIVE_UP = 2;
@@ -71,6 +80,11 @@ export interface Settings {
    * stalled: a stream that trickles, or brings bytes with no audio in them, is connected again.
    */
   readonly stallMs: number;
+  /**
+   * How long a play head may stand still over the audio it holds, once the watch has said so,
+   * before the element counts as stuck and starts over.
+   */
+  readonly stuckMs: number;
   /** Whether this browser's media source takes the stream; else the element plays its `src`. */
   readonly mediaSource: boolean;
 }
@@ -118,6 +132,11 @@ export type Phase =
       readonly conn: number;
       readonly recovery?: Recovery;
       readonly starved?: Starved;
+      /**
+       * Since when the play head has stood still over the audio it holds: an element that the
+       * output held up (a headset connecting, a change of route) gets over it by itself.
+       */
+      readonly stillSince?: number;
     }
   | {
       readonly name: 'refilling';
@@ -144,6 +163,11 @@ export type Phase =
       readonly cause: Cause;
       /** Whether the element still plays what it holds: the listener hears no break yet. */
       readonly sounding: boolean;
+      /**
+       * Until when the server asked not to be tried again (`Retry-After` on a 503 or a 429):
+       * neither the page shown again nor the network's return makes a try before it.
+       */
+      readonly notBefore?: number;
       /** The try under way, when the next one is due, or none while the browser is offline. */
       readonly attempt:
         { readonly conn: number } | { readonly at: number } | { readonly offline: true };
@@ -314,10 +338,32 @@ export function deadline(life: Life, settings: Settings): number | undefined {
       return 'at' in phase.attempt ? phase.attempt.at : undefined;
     case 'refilling':
       return phase.since + settings.stallMs;
-    case 'playing':
-      return phase.starved && phase.starved.resumedAt + settings.stallMs;
+    case 'playing': {
+      const forget = phase.starved && phase.starved.resumedAt + settings.stallMs;
+      const stuck =
+        phase.stillSince === undefined ? undefined : phase.stillSince + settings.stuckMs;
+      if (forget === undefined || stuck === undefined) return forget ?? stuck;
+      return Math.min(forget, stuck);
+    }
     default:
       return undefined;
+  }
+}
+
+/**
+ * Whether the wait reported now ends by itself soon (the contract's `waitEndsSoon`): a start,
+ * which its deadline bounds, or a refill in its first seconds.
+ */
+export function waitEndsSoon(life: Life, now: number): boolean {
+  const { phase } = life;
+  switch (phase.name) {
+    case 'loading':
+    case 'starting':
+      return true;
+    case 'refilling':
+      return now - phase.since < BRIEF_REFILL_MS;
+    default:
+      return false;
   }
 }
 
@@ -492,21 +538,31 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       // hidden for over five minutes), so coming to the front cuts a retry's wait short:
       // https://developer.chrome.com/blog/timer-throttling-in-chrome-88
       if (phase.name !== 'reconnecting' || !('at' in phase.attempt)) return b.done();
+      if (serverWaits(b, phase)) return b.done();
       return tryNow(b, phase);
   }
 }
 
 /**
  * The network is back, or changed: a round's try is made at once, and its windows start short
- * again. A round on hold offline began its stretch when the network went: that time is not
- * counted.
+ * again, unless the server asked for a wait that is not over. A round on hold offline began
+ * its stretch when the network went: that time is not counted.
  */
 function online(b: Builder): Next {
   const { phase } = b.life;
   if (phase.name !== 'reconnecting' || 'conn' in phase.attempt) return b.done();
   const { round } = phase;
   const spent = 'offline' in phase.attempt ? round.spentMs : spentBy(round, b.now);
-  return tryNow(b, { ...phase, round: newRound(b.now, spent) });
+  const fresh = newRound(b.now, spent);
+  if (!serverWaits(b, phase)) return tryNow(b, { ...phase, round: fresh });
+  // A try already due after the wait keeps its time; one on hold offline gets one after it.
+  if ('at' in phase.attempt) return b.done();
+  return retry(b, fresh, phase.sounding, phase.cause, phase.notBefore);
+}
+
+/** Whether the server's wait is not over yet. */
+function serverWaits(b: Builder, phase: { readonly notBefore?: number }): boolean {
+  return phase.notBefore !== undefined && b.now < phase.notBefore;
 }
 
 /**
@@ -516,7 +572,7 @@ function online(b: Builder): Next {
 function offline(b: Builder, sounding: boolean): Next {
   const { phase } = b.life;
   if (phase.name === 'reconnecting' && 'at' in phase.attempt)
-    return retry(b, phase.round, sounding, phase.cause);
+    return retry(b, phase.round, sounding, phase.cause, phase.notBefore);
   if (phase.name === 'anticipating' || connectionOf(phase) === undefined) return b.done();
   return lost(b, new StreamError('The network is gone'), sounding);
 }
@@ -594,15 +650,17 @@ function pause(b: Builder): Next {
         .to({ ...phase, playing: false })
         .done();
     case 'playing':
-    case 'refilling':
       return b
         .settle('done')
         .do({ do: 'pause' })
-        .to({ name: 'paused', conn: phase.conn, since: b.now, ready: phase.name === 'playing' })
+        .to({ name: 'paused', conn: phase.conn, since: b.now, ready: true })
         .done();
     case 'starting':
     case 'reconnecting':
-      // Nothing may start playing behind a pause.
+    case 'refilling':
+      // Nothing may start playing behind a pause. A starving connection is not worth the
+      // grace: the next play's new one brings the server's burst, and the paused player waits
+      // for nothing meanwhile.
       return b.settle('done').do({ do: 'pause' }).letGo().done();
     default:
       // The browser may have played the element by itself; the listener's pause still holds.
@@ -660,12 +718,12 @@ function lost(b: Builder, error: Error, sounding: boolean): Next {
     case 'refilling':
       b.do({ do: 'close' });
       if (elementFailedAgain(b, error)) return b.done();
-      return retry(b, roundAfter(b, phase.recovery), sounding, 'lost', error);
+      return retry(b, roundAfter(b, phase.recovery), sounding, 'lost', askedWait(b, error));
     case 'reconnecting':
       b.do({ do: 'close' });
       if (elementFailedAgain(b, error)) return b.done();
       // A try that fails says the network or the server failed, whatever made the round.
-      return retry(b, phase.round, sounding, 'lost', error);
+      return retry(b, phase.round, sounding, 'lost', askedWait(b, error));
     default:
       return b.done();
   }
@@ -697,20 +755,37 @@ function giveUp(b: Builder): void {
   b.settle('done').do({ do: 'pause' }).letGo().to({ name: 'idle', gaveUp: true });
 }
 
+/** Until when a server that said when to come back (`Retry-After`) may not be asked again. */
+function askedWait(b: Builder, error: Error): number | undefined {
+  const asked = error instanceof StreamError ? error.retryAfterMs : undefined;
+  return asked === undefined ? undefined : b.now + serverWaitMs(b.context.settings.policy, asked);
+}
+
 /**
  * The next try of the round, at its time in the next window, or none when the round has run
  * out; while the browser is offline, none until it is back. A server that said when to come
- * back (`Retry-After` on a 503 or a 429) is asked no earlier.
+ * back is asked no earlier than `notBefore`.
  */
-function retry(b: Builder, round: Round, sounding: boolean, cause: Cause, error?: Error): Next {
+function retry(
+  b: Builder,
+  round: Round,
+  sounding: boolean,
+  cause: Cause,
+  notBefore?: number,
+): Next {
   const { now, random, settings } = b.context;
-  const phase = { name: 'reconnecting', cause, sounding } as const;
+  const phase = {
+    name: 'reconnecting',
+    cause,
+    sounding,
+    ...(notBefore !== undefined && { notBefore }),
+  } as const;
   if (!b.life.online) {
     return b
       .to({ ...phase, round: newRound(now, spentBy(round, now)), attempt: { offline: true } })
       .done();
   }
-  const asked = error instanceof StreamError ? error.retryAfterMs : undefined;
+  const asked = notBefore === undefined ? undefined : Math.max(0, notBefore - now);
   const { decision, round: next } = nextTry(settings.policy, round, now, random, asked);
   if (!decision.retry) {
     giveUp(b);
@@ -723,10 +798,14 @@ function retry(b: Builder, round: Round, sounding: boolean, cause: Cause, error?
 
 type Reconnecting = Omit<Extract<Phase, { name: 'reconnecting' }>, 'attempt'>;
 
-/** Makes the round's next try now; a try after a loss is spliced on to what is held. */
+/**
+ * Makes the round's next try now; a try after a loss is spliced on to what is held. Whatever
+ * wait the server asked for is over then.
+ */
 function tryNow(b: Builder, phase: Reconnecting): Next {
+  const { round, cause, sounding } = phase;
   const conn = b.open(source(b.life), false);
-  return b.to({ ...phase, name: 'reconnecting', attempt: { conn } }).done();
+  return b.to({ name: 'reconnecting', round, cause, sounding, attempt: { conn } }).done();
 }
 
 /** The page may not read the stream, or its media source takes no such audio. */
@@ -804,6 +883,12 @@ function playable(b: Builder): Next {
     return b.to({ ...rest, name: 'playing', starved: { since, resumedAt: b.now } }).done();
   }
   if (phase.name === 'paused' && !phase.ready) return b.to({ ...phase, ready: true }).done();
+  if (phase.name === 'playing' && phase.stillSince !== undefined) {
+    const { conn, recovery, starved } = phase;
+    return b
+      .to({ name: 'playing', conn, ...(recovery && { recovery }), ...(starved && { starved }) })
+      .done();
+  }
   return b.done();
 }
 
@@ -814,20 +899,26 @@ type Playing = Extract<Phase, { name: 'playing' }>;
  * that a stream whose morsels each play for a moment still counts as starving.
  */
 function starving(b: Builder, phase: Playing): Phase {
-  const { starved, ...rest } = phase;
-  return { ...rest, name: 'refilling', since: starved?.since ?? b.now };
+  const { conn, recovery, starved } = phase;
+  return { name: 'refilling', conn, ...(recovery && { recovery }), since: starved?.since ?? b.now };
 }
 
 /**
  * The play head does not keep up. Engines do not all say so with `waiting`: Firefox's element,
  * fed by a media source that runs dry, keeps its ready state and plays each morsel as it comes.
- * One that stands still over audio it holds is stuck, and starts over, once a play.
+ * One that stands still over audio it holds is waited for: a hiccup of the output passes by
+ * itself, and only one that lasts `stuckMs` is the element stuck, which starts over, once a play.
  */
 function still(b: Builder, ahead: number): Next {
   const { phase } = b.life;
   if (phase.name !== 'playing') return b.done();
   if (b.life.startedOver || ahead < STUCK_AHEAD_SECONDS) return b.to(starving(b, phase)).done();
-  // The element's own fault says nothing of the network or the server: the start-over is at once.
+  if (phase.stillSince !== undefined) return b.done();
+  return b.to({ ...phase, stillSince: b.now }).done();
+}
+
+/** A new connection into a fresh feed, at once: the element's own fault says nothing of the network. */
+function startOver(b: Builder, phase: Playing): Next {
   b.set({ startedOver: true }).do({ do: 'close' }).fresh();
   const round = roundAfter(b, phase.recovery);
   return tryNow(b, { name: 'reconnecting', round, cause: 'stuck', sounding: false });
@@ -854,7 +945,8 @@ function answered(b: Builder, error: Error | undefined): Next {
 
 /**
  * The phase's timer is due: the grace ran out, nobody adopted the connection, a retry, the
- * element starved too long, or played on long enough for its last starving to be forgotten.
+ * element starved too long, or played on long enough for its last starving to be forgotten,
+ * or its play head stood still over what it holds for too long.
  */
 function due(b: Builder): Next {
   const { life, now } = b;
@@ -866,14 +958,19 @@ function due(b: Builder): Next {
       return tryNow(b, phase);
     case 'refilling':
       return lost(b, new StreamError('The stream does not keep up'), false);
-    case 'playing':
+    case 'playing': {
+      const { conn, recovery, stillSince } = phase;
+      if (stillSince !== undefined && now >= stillSince + b.context.settings.stuckMs)
+        return startOver(b, phase);
       return b
         .to({
           name: 'playing',
-          conn: phase.conn,
-          ...(phase.recovery && { recovery: phase.recovery }),
+          conn,
+          ...(recovery && { recovery }),
+          ...(stillSince !== undefined && { stillSince }),
         })
         .done();
+    }
     default:
       return b.letGo().done();
   }

@@ -28,6 +28,7 @@ import {
   type Life,
   type LifeEvent,
   type Settings,
+  waitEndsSoon,
 } from './lifecycle';
 import { WaitingCalls } from './waiting-calls';
 
@@ -47,6 +48,12 @@ export const EARLY_MS = 1000;
  */
 export const STALL_MS = 8000;
 
+/**
+ * How long a play head may stand still over the audio it holds, after the watch has said so
+ * (half a second of it), before the element counts as stuck and starts over on a fresh feed.
+ */
+export const STUCK_MS = 3000;
+
 export interface StreamPlayerOptions {
   /** Asked on every play; a refusal leaves the player not playing. Grants by default. */
   readonly requestFocus?: () => Promise<boolean>;
@@ -64,6 +71,8 @@ export interface StreamPlayerOptions {
   readonly timing?: ConnectionTiming;
   /** How long the element may starve on a connection; `STALL_MS` by default. */
   readonly stallMs?: number;
+  /** How long a play head may stand still over held audio; `STUCK_MS` by default. */
+  readonly stuckMs?: number;
   /** The stream asked for before the player existed, for its first connection to adopt. */
   readonly early?: EarlyStream;
 }
@@ -127,6 +136,7 @@ export class StreamPlayer implements AudioPlayer {
       earlyMs: options.earlyMs ?? EARLY_MS,
       policy: options.policy ?? RECONNECT_POLICY,
       stallMs: options.stallMs ?? STALL_MS,
+      stuckMs: options.stuckMs ?? STUCK_MS,
       mediaSource: this.#mediaSourceType !== undefined,
     };
     this.#timing = options.timing ?? CONNECTION_TIMING;
@@ -167,6 +177,10 @@ export class StreamPlayer implements AudioPlayer {
 
   get state(): PlayerState {
     return this.#reports.current;
+  }
+
+  get waitEndsSoon(): boolean {
+    return waitEndsSoon(this.#life, this.#clock.now());
   }
 
   /** The source set last, with its media record. */
