@@ -158,10 +158,10 @@ host.describe('where media sounds only from a play() made inside a tap', () => {
 
 /**
  * Looks at every frame from the page's first on: whether the copy's column was drawn before it
- * was whole, and whether the logo was drawn before its picture was.
+ * was whole, and whether the logo was drawn before its picture was, or once it was.
  */
 function frameWatch(): void {
-  const frames = { looked: 0, halfBuilt: 0, partLogo: 0 };
+  const frames = { looked: 0, halfBuilt: 0, partLogo: 0, wholeLogo: 0 };
   Object.assign(window, { frames });
   const shown = (element: Element): boolean => getComputedStyle(element).visibility === 'visible';
   const look = (): void => {
@@ -170,8 +170,10 @@ function frameWatch(): void {
     if (column) {
       frames.looked += 1;
       if (shown(column) && !column.querySelector(':scope > .footer')) frames.halfBuilt += 1;
-      if (logo instanceof HTMLImageElement && shown(column) && shown(logo) && !logo.complete)
-        frames.partLogo += 1;
+      if (logo instanceof HTMLImageElement && shown(column) && shown(logo)) {
+        if (logo.complete) frames.wholeLogo += 1;
+        else frames.partLogo += 1;
+      }
     }
     requestAnimationFrame(look);
   };
@@ -188,7 +190,7 @@ host.describe('on a link that brings the page and the logo in pieces', () => {
   });
 
   host(
-    'no frame shows the screen half built, or a part of the logo',
+    'no frame shows the screen half built, or a part of the logo, and the whole logo shows',
     async ({ driver, host: server }) => {
       await driver.openEarly(server.url, () => document.readyState !== 'loading');
       await driver.waitFor(() => document.querySelector<HTMLImageElement>('img.logo')?.complete);
@@ -199,6 +201,8 @@ host.describe('on a link that brings the page and the logo in pieces', () => {
       server.release();
       await expectText(driver, STATUS, STATUS_TEXTS.ready);
       expect(frames.looked).toBeGreaterThan(5);
+      // Before the app's script: the page's own copy shows its logo once it is in.
+      expect(frames.wholeLogo).toBeGreaterThan(0);
       expect({ halfBuilt: frames.halfBuilt, partLogo: frames.partLogo }).toEqual({
         halfBuilt: 0,
         partLogo: 0,
@@ -232,8 +236,8 @@ host.describe(
         server.release();
         await expect(page.locator('.message-bar')).toHaveText(LINK_FAILED_TEXT);
         await expect(page.locator('.message-bar')).toHaveCount(1);
-      // The app registers its worker once it has come: the host is not closed under it.
-      await page.evaluate(() => navigator.serviceWorker.ready);
+        // The app registers its worker once it has come: the host is not closed under it.
+        await page.evaluate(() => navigator.serviceWorker.ready);
       },
     );
   },

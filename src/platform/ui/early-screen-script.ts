@@ -46,8 +46,10 @@ export function earlyScreenScript(config: EarlyScreenConfig): void {
   const logoDone = (event: Event): void => {
     if (isLogo(event.target)) delete root.dataset['logo'];
   };
-  addEventListener('load', logoDone, true);
-  addEventListener('error', logoDone, true);
+  // On the document: an element's load never reaches the window
+  // (https://dom.spec.whatwg.org/#ref-for-get-the-parent%E2%91%A0, the Document's parent).
+  doc.addEventListener('load', logoDone, true);
+  doc.addEventListener('error', logoDone, true);
   /**
    * The app draws a logo of its own: a picture that the cache has may load before the
    * element is in the document, where the page never hears of it.
