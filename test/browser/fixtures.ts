@@ -24,6 +24,8 @@ interface TestFixtures {
   driver: Driver;
   /** The driver's Chromium runs on a normal profile in a fresh folder (see ChromiumOptions). */
   persistentProfile: boolean;
+  /** The driver's text this many times its size, the page not zoomed (see DriverOptions). */
+  textScale: number | undefined;
 }
 
 interface WorkerFixtures {
@@ -61,12 +63,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   persistentProfile: [false, { option: true }],
+  textScale: [undefined, { option: true }],
   // Every error the page's probe saw fails the test that caused it; a test that failed keeps
   // the probe's log of media events, for reading the fault's course.
-  driver: async ({ engine, viewport, bypassCSP, persistentProfile }, use, testInfo) => {
+  driver: async ({ engine, viewport, bypassCSP, persistentProfile, textScale }, use, testInfo) => {
     const driver = await engine.newDriver(viewport ?? { width: 390, height: 844 }, {
       bypassCSP,
       persistentProfile,
+      textScale,
     });
     try {
       await use(driver);

@@ -6,6 +6,7 @@ import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { freePort } from '../servers/free-port';
 import {
   BaseDriver,
+  minimumFontSize,
   refuseChromiumOptions,
   type Engine,
   type PageFunction,
@@ -91,6 +92,17 @@ class WebKitDriver extends BaseDriver {
   }
 }
 
+/**
+ * MiniBrowser's settings file for a text scale: WebKitGTK's minimum font size, which it has
+ * no command-line option for.
+ */
+function textConfig(folder: string, textScale: number): string {
+  const size = minimumFontSize(textScale);
+  const file = join(folder, `minimum-font-${size}.ini`);
+  writeFileSync(file, `[websettings]\nminimum-font-size=${size}\n`);
+  return file;
+}
+
 /** One WebKitWebDriver for the worker; each driver is a session, so a MiniBrowser of its own. */
 export async function launchWebKit(services: EngineServices): Promise<Engine> {
   const config = mkdtempSync(join(tmpdir(), 'engines-webkit-'));
@@ -129,15 +141,21 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
     stop();
     throw error;
   }
-  const capabilities = {
+  const binary = miniBrowserPath();
+  const capabilities = (args: readonly string[]) => ({
     browserName: 'MiniBrowser',
-    'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
-  };
+    'webkitgtk:browserOptions': { binary, args: ['--automation', ...args] },
+  });
   return {
     name: 'webkit',
-    async newDriver(viewport, options) {
+    async newDriver(viewport, options = {}) {
       refuseChromiumOptions('webkit', options);
-      const session = await new Builder().usingServer(url).withCapabilities(capabilities).build();
+      const { textScale } = options;
+      const args = textScale === undefined ? [] : [`--config=${textConfig(config, textScale)}`];
+      const session = await new Builder()
+        .usingServer(url)
+        .withCapabilities(capabilities(args))
+        .build();
       const driver = new WebKitDriver(session);
       await driver.setViewport(viewport);
       return driver;
