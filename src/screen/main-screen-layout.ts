@@ -70,31 +70,39 @@ export function mainScreenLayout(v: ScreenView): TemplateResult {
     <div class="safe-area">
       <div class="margin-box">
         <main class="column">
-          <img class="logo" src=${logo} alt="" />
-          <h1 class="title">${v.name}</h1>
-          <div class="live"><span>${SCREEN_TEXTS.live}</span></div>
-          <button
-            type="button"
-            class="play-button"
-            data-color=${v.reproduciendo ? 'blue' : 'red'}
-            aria-label=${label}
-            aria-busy=${v.conectando ? 'true' : 'false'}
-            @click=${v.escuchar}
-            @pointerdown=${v.anticipate}
-            @pointercancel=${v.cancelAnticipation}
-            @pointerleave=${(e: PointerEvent) => e.buttons !== 0 && v.cancelAnticipation()}
-          >
-            ${indicator}<span>${label}</span>
-          </button>
-          <div class="status-pill" data-playing=${v.reproduciendo ? 'true' : 'false'}>
-            ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
-            <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>
+          <div class="primary">
+            <div class="brand">
+              <img class="logo" src=${logo} alt="" />
+              <h1 class="title">${v.name}</h1>
+              <div class="live"><span>${SCREEN_TEXTS.live}</span></div>
+            </div>
+            <button
+              type="button"
+              class="play-button"
+              data-color=${v.reproduciendo ? 'blue' : 'red'}
+              aria-label=${label}
+              aria-busy=${v.conectando ? 'true' : 'false'}
+              @click=${v.escuchar}
+              @pointerdown=${v.anticipate}
+              @pointercancel=${v.cancelAnticipation}
+              @pointerleave=${(e: PointerEvent) => e.buttons !== 0 && v.cancelAnticipation()}
+            >
+              ${indicator}<span>${label}</span>
+            </button>
+            <div class="status-pill" data-playing=${v.reproduciendo ? 'true' : 'false'}>
+              ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
+              <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>
+            </div>
           </div>
-          ${v.inAppBrowser ? inAppNote(v.inAppBrowser) : nothing}
-          <p class="invitation">${SCREEN_TEXTS.invitation}</p>
-          <div class="link-row">${accessButton(v, 'facebook')} ${accessButton(v, 'whatsapp')}</div>
-          <div class="link-row">${accessButton(v, 'website')}</div>
-          <footer class="footer">${v.name}</footer>
+          <div class="secondary">
+            ${v.inAppBrowser ? inAppNote(v.inAppBrowser) : nothing}
+            <p class="invitation">${SCREEN_TEXTS.invitation}</p>
+            <div class="link-row">
+              ${accessButton(v, 'facebook')} ${accessButton(v, 'whatsapp')}
+            </div>
+            <div class="link-row">${accessButton(v, 'website')}</div>
+            <footer class="footer">${v.name}</footer>
+          </div>
         </main>
       </div>
     </div>`;
