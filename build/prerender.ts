@@ -78,11 +78,11 @@ export function prerenderScreen(alias: Alias[]): Plugin {
           for (const source of output.originalFileNames) built.set(`/${source}`, output.fileName);
         }
         const markup = (await firstScreen(root, mode, alias)).replace(
-          /src="([^"]+)"/g,
-          (_whole, source: string) => {
+          /\b(src|srcset)="([^"]+)"/g,
+          (_whole, attribute: string, source: string) => {
             const file = built.get(source);
             if (!file) throw new Error(`the first screen shows ${source}, which is not built`);
-            return `src="./${file}"`;
+            return `${attribute}="./${file}"`;
           },
         );
         return html.replace(CONTAINER, `<div id="app" inert>${markup}</div>`);

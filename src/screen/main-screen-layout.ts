@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import background from 'station:background';
+import backgroundLarge from 'station:background-large';
 import logo from 'station:logo';
 import type { InAppBrowser } from '../platform/links/in-app-browser';
 import { icon } from '../platform/ui/icons';
@@ -58,6 +59,14 @@ function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
   </div>`;
 }
 
+/**
+ * Where the background's larger picture is shown: a tablet's screen spreads the phone's too
+ * thin. A phone never fetches it, turned or not: no phone's screen is 600 CSS pixels in both
+ * directions (an unfolded one is a tablet's), and its larger text, which is page zoom, only
+ * makes its CSS pixels fewer.
+ */
+const LARGE_SCREEN = '(min-width: 600px) and (min-height: 600px)';
+
 /** The main screen for the current display fields. */
 export function mainScreenLayout(v: ScreenView): TemplateResult {
   const [indicator, label] = playButtonContent(v);
@@ -65,7 +74,10 @@ export function mainScreenLayout(v: ScreenView): TemplateResult {
   // Chromium names a button from all of its content, the spinner's own label included
   // ("Conectando CONECTANDO"), where the naming rules leave a progress bar's label out:
   // https://www.w3.org/TR/accname-1.2/#comp_embedded_control
-  return html`<img class="background" src=${background} alt="" fetchpriority="high" />
+  return html`<picture>
+      <source media=${LARGE_SCREEN} srcset=${backgroundLarge} />
+      <img class="background" src=${background} alt="" fetchpriority="high" />
+    </picture>
     <div class="overlay"></div>
     <div class="safe-area">
       <div class="margin-box">

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { readStation } from '../../build/station';
 import type { ProcessingState } from '../../src/platform/audio/contract';
 import type { Driver, Size } from '../engines/driver';
 import type { FakePlayer, Operation } from '../fakes/fake-player';
@@ -269,7 +270,7 @@ test.describe('the layout at phone sizes', () => {
     { width: 390, height: 700, logo: 190, scrolls: false },
     { width: 360, height: 460, logo: 165, scrolls: true },
     // A tablet: the phone's column in the middle, the link buttons no wider.
-    { width: 768, height: 1024, logo: 190, scrolls: false },
+    { width: 768, height: 1024, logo: 190, scrolls: false, picture: 'tablet' },
   ];
   for (const size of sizes) {
     test(`${size.width} by ${size.height}`, async ({ driver }) => {
@@ -277,6 +278,13 @@ test.describe('the layout at phone sizes', () => {
       await openScreen(driver);
       await driver.evaluate(() => document.querySelector<HTMLImageElement>('img.logo')?.decode());
       const l = await layout(driver);
+      if (size.picture && process.env['SCREENSHOTS'] && driver.engine === 'chromium') {
+        await driver.evaluate(() =>
+          document.querySelector<HTMLImageElement>('img.background')?.decode(),
+        );
+        const file = new URL(`${size.picture}.png`, SCREENSHOTS);
+        writeFileSync(fileURLToPath(file), await driver.screenshot());
+      }
 
       expect(l.logo.width).toBe(size.logo);
       expect(l.logo.height).toBe(size.logo);
@@ -580,6 +588,47 @@ test.describe('on every phone, upright and turned, the screen adapts to larger t
         await expectAdaptedScreens(driver, PHONES, [1], textScale);
       });
     });
+  }
+});
+
+test('a tablet shows the background as sharp as a phone; a phone never fetches the larger picture', async ({
+  driver,
+}) => {
+  const large = `/${readStation().background_large!}`;
+  // Picture pixels to a CSS pixel of the screen, the picture scaled to cover it.
+  const shown = () =>
+    driver.evaluate((name) => {
+      const img = document.querySelector<HTMLImageElement>('img.background')!;
+      return {
+        large: img.currentSrc.endsWith(name),
+        complete: img.complete,
+        density: Math.min(img.naturalWidth / innerWidth, img.naturalHeight / innerHeight),
+        fetched: performance.getEntriesByType('resource').some((e) => e.name.endsWith(name)),
+      };
+    }, large);
+  // Each phone loads the page afresh: a picture is chosen as the page is read.
+  let phone = 0;
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 932, height: 430 },
+  ]) {
+    await driver.setViewport(size);
+    await openScreen(driver);
+    await driver.evaluate(() =>
+      document.querySelector<HTMLImageElement>('img.background')!.decode(),
+    );
+    const seen = await shown();
+    expect(seen, `${size.width} by ${size.height}`).toMatchObject({ large: false, fetched: false });
+    phone ||= seen.density;
+  }
+  // A tablet turned shows fewer pixels of it across than upright, and still no fewer than one.
+  for (const [tablet, least] of [
+    [{ width: 768, height: 1024 }, phone],
+    [{ width: 1024, height: 768 }, 1],
+  ] as const) {
+    await driver.setViewport(tablet);
+    await expect.poll(shown).toMatchObject({ large: true, complete: true });
+    expect((await shown()).density).toBeGreaterThanOrEqual(least);
   }
 });
 
