@@ -30,6 +30,8 @@ function stationAddresses(mode: string): Plugin {
 
 const station = readStation();
 const aliases = stationAliases(station);
+/** What only a tablet's screen fetches, instead of the phone's background. */
+const largePictures = station.background_large === undefined ? [] : [station.background_large];
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -37,14 +39,14 @@ export default defineConfig(({ mode }) => ({
     stationIdentity(station),
     inlineStylesheet(),
     preconnectStream(),
-    webpPictures([station.background]),
+    webpPictures([station.background, ...largePictures]),
     preloadPictures([station.logo]),
     prerenderScreen(aliases),
     // After every plugin that writes styles or scripts into the page: it allows them by hash.
     cspMeta(),
     plainDynamicImports(),
     deployHeaders(),
-    serviceWorker('src/platform/pwa/service-worker.ts'),
+    serviceWorker('src/platform/pwa/service-worker.ts', largePictures),
     precompress(),
   ],
   resolve: { alias: aliases },

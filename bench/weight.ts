@@ -15,10 +15,20 @@ import { SCREEN_FONT_PREFIX } from '../build/screen-fonts';
 /**
  * `fonts` are the cuts of Roboto to the screen's texts, which a browser without a local Roboto
  * fetches at first load; `other fonts`, the whole latin files behind them, which it fetches
- * only for a character outside those texts.
+ * only for a character outside those texts. `pictures` are what a phone fetches; `tablet
+ * pictures`, what a larger screen fetches in their place (the page's `<source>` pictures).
  */
 export type Kind =
-  'js' | 'later js' | 'css' | 'fonts' | 'other fonts' | 'pictures' | 'icons' | 'worker' | 'page';
+  | 'js'
+  | 'later js'
+  | 'css'
+  | 'fonts'
+  | 'other fonts'
+  | 'pictures'
+  | 'tablet pictures'
+  | 'icons'
+  | 'worker'
+  | 'page';
 
 export interface WeightRow {
   readonly kind: Kind;
@@ -39,9 +49,10 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 
 /** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
 export const BUDGETS = {
-  // The app's entry, 19 KB and what its start needs to adopt a tap made before it came, and
-  // the page's own script that takes that tap (1.7 KB).
-  js: 21 * KB,
+  // The app's entry (19.7 KB: 19 KB, and what adopting a tap made before it came, a tap
+  // during a round of tries, the server's Retry-After and a held-up play head added), and the
+  // page's own script that takes that tap (1.7 KB).
+  js: 21.5 * KB,
   css: 6 * KB,
   fonts: 24 * KB,
   pictures: 130 * KB,
@@ -82,6 +93,7 @@ export async function measureWeight(distDir: string): Promise<Weight> {
     /<(?:script[^>]*type="module"|link[^>]*rel="modulepreload")[^>]*(?:src|href)="([^"]+)"/g,
   );
   const firstCss = attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+  const largeScreenPictures = attribute(/<source[^>]*srcset="([^"]+)"/g);
   const files = await filesUnder(distDir);
   // The page carries its styles (build/inline-stylesheet.ts); a linked sheet would count too.
   const inlineCss = pageStyles(html);
@@ -101,7 +113,10 @@ export async function measureWeight(distDir: string): Promise<Weight> {
     css: firstCss,
     fonts: files.filter((f) => isFont(f) && !isBehind(f)),
     'other fonts': files.filter((f) => isFont(f) && isBehind(f)),
-    pictures: files.filter((f) => f.startsWith('assets/') && PICTURE.test(f)),
+    pictures: files.filter(
+      (f) => f.startsWith('assets/') && PICTURE.test(f) && !largeScreenPictures.includes(f),
+    ),
+    'tablet pictures': largeScreenPictures,
     icons: files.filter((f) => !f.startsWith('assets/') && PICTURE.test(f)),
     worker: files.filter((f) => f === 'sw.js'),
   };
@@ -118,8 +133,11 @@ export async function measureWeight(distDir: string): Promise<Weight> {
     );
     rows.push({ kind, bytes: [...sizes, ...inPage].reduce((a, b) => a + b, 0), files: list });
   }
+  // The worker leaves the tablet's pictures to the network (build/service-worker.ts).
   const shellFiles = files.filter(
-    (f) => /\.(html|js|css|woff2|webmanifest)$/.test(f) || PICTURE.test(f),
+    (f) =>
+      (/\.(html|js|css|woff2|webmanifest)$/.test(f) || PICTURE.test(f)) &&
+      !largeScreenPictures.includes(f),
   );
   const shellBytes = (await Promise.all(shellFiles.map(sizeOf))).reduce((a, b) => a + b, 0);
   return { rows, shellBytes };
@@ -174,6 +192,9 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split('\\').join('/'));
 }
 
+/** The widest row's name, `tablet pictures`, and a space. */
+const LABEL_WIDTH = 16;
+
 export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string {
   const lines = weight.rows.map((r) => {
     const budget = budgets[r.kind];
@@ -183,7 +204,7 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
         : r.bytes <= budget
           ? `  ok (at most ${kb(budget)})`
           : `  OVER (at most ${kb(budget)})`;
-    return `${r.kind.padEnd(12)}${kb(r.bytes).padStart(10)}${verdict}`;
+    return `${r.kind.padEnd(LABEL_WIDTH)}${kb(r.bytes).padStart(10)}${verdict}`;
   });
   // Every face lists local() first: a browser that has Roboto fetches no font file at all,
   // which test/browser/fonts.test.ts counts in Chromium. Android's static Roboto has no
@@ -192,12 +213,12 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
   lines.splice(
     weight.rows.findIndex((r) => r.kind === 'fonts') + 1,
     0,
-    `${'fonts'.padEnd(12)}${kb(0).padStart(10)}  with a local Roboto of all three weights (the row above: without)`,
-    `${'fonts'.padEnd(12)}${kb((fonts?.bytes ?? 0) / 3).padStart(10)}  with Android's Roboto, which has no SemiBold (about a third)`,
+    `${'fonts'.padEnd(LABEL_WIDTH)}${kb(0).padStart(10)}  with a local Roboto of all three weights (the row above: without)`,
+    `${'fonts'.padEnd(LABEL_WIDTH)}${kb((fonts?.bytes ?? 0) / 3).padStart(10)}  with Android's Roboto, which has no SemiBold (about a third)`,
   );
   return [
     ...lines,
-    `${'shell'.padEnd(12)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
+    `${'shell'.padEnd(LABEL_WIDTH)}${kb(weight.shellBytes).padStart(10)}  (all the worker keeps)`,
   ].join('\n');
 }
 

@@ -158,11 +158,14 @@ export function prerenderScreen(alias: Alias[]): Plugin {
           for (const source of output.originalFileNames) built.set(`/${source}`, output.fileName);
         }
         const screen = await firstScreen(root, mode, alias);
-        const markup = screen.markup.replace(/src="([^"]+)"/g, (_whole, source: string) => {
-          const file = built.get(source);
-          if (!file) throw new Error(`the first screen shows ${source}, which is not built`);
-          return `src="./${file}"`;
-        });
+        const markup = screen.markup.replace(
+          /\b(src|srcset)="([^"]+)"/g,
+          (_whole, attribute: string, source: string) => {
+            const file = built.get(source);
+            if (!file) throw new Error(`the first screen shows ${source}, which is not built`);
+            return `${attribute}="./${file}"`;
+          },
+        );
         // The script goes last in the head, after the app's own, whose failure it watches.
         return html
           .replace('</head>', `  <script>${screen.script}</script>\n  </head>`)

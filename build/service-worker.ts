@@ -16,9 +16,11 @@ const SHELL_FILE = /\.(html|js|css|woff2|png|jpe?g|webp|avif|svg|ico|webmanifest
 
 /**
  * Builds the worker from `source` as a file of its own, with the list of this build's files
- * and the addresses it must leave alone written into it.
+ * and the addresses it must leave alone written into it. The pictures of `leftOut` (paths
+ * from the root, as station.json names them) are not kept: only a tablet's screen shows them,
+ * and a phone would download them for nothing. A tablet has them in its HTTP cache.
  */
-export function serviceWorker(source: string): Plugin {
+export function serviceWorker(source: string, leftOut: readonly string[] = []): Plugin {
   let config: ResolvedConfig | undefined;
   return {
     name: 'service-worker',
@@ -38,7 +40,7 @@ export function serviceWorker(source: string): Plugin {
         if (worker?.type !== 'chunk' || worker.imports.length > 0) {
           throw new Error(`${WORKER_FILE} must be one script with no imports`);
         }
-        const shell = describeShell(bundle, config);
+        const shell = describeShell(bundle, config, leftOut);
         const uses = worker.code.match(PLACEHOLDER)?.length ?? 0;
         if (uses !== 1)
           throw new Error(`${WORKER_FILE} must read __SHELL__ once, not ${uses} times`);
@@ -48,9 +50,16 @@ export function serviceWorker(source: string): Plugin {
   };
 }
 
-function describeShell(bundle: Rolldown.OutputBundle, config: ResolvedConfig): ShellDescription {
+function describeShell(
+  bundle: Rolldown.OutputBundle,
+  config: ResolvedConfig,
+  leftOut: readonly string[],
+): ShellDescription {
   const contents = new Map<string, string | Uint8Array>();
   for (const [file, output] of Object.entries(bundle)) {
+    if (output.type === 'asset' && output.originalFileNames.some((n) => leftOut.includes(n))) {
+      continue;
+    }
     contents.set(file, output.type === 'chunk' ? output.code : output.source);
   }
   if (config.publicDir) {

@@ -18,6 +18,11 @@ export interface Station {
   /** Paths from the root: the logo on the screen and in the icons, the screen's picture. */
   readonly logo: string;
   readonly background: string;
+  /**
+   * The same picture with more pixels, for a tablet's screen, which a phone never fetches.
+   * Without it, a tablet shows `background` too.
+   */
+  readonly background_large?: string;
 }
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -27,6 +32,7 @@ export const MANIFEST_FILE = 'public/manifest.webmanifest';
 const TEXTS = ['name', 'short_name', 'description'] as const;
 const COLOURS = ['theme_color', 'background_color'] as const;
 const PICTURES = ['logo', 'background'] as const;
+const OPTIONAL_PICTURES = ['background_large'] as const;
 
 /**
  * Reads and checks the station's file, each fault naming the key and what it must be; the
@@ -48,7 +54,13 @@ export function readStation(root = ROOT, picturesNeeded = true): Station {
       faults.push(`${key} must be a colour as #rrggbb (got ${JSON.stringify(value)})`);
     }
   }
-  for (const key of PICTURES) {
+  for (const key of OPTIONAL_PICTURES) {
+    const value = record[key];
+    if (value !== undefined && (typeof value !== 'string' || value.trim() === '')) {
+      faults.push(`${key} must name a picture or be left out`);
+    }
+  }
+  for (const key of [...PICTURES, ...OPTIONAL_PICTURES]) {
     const value = record[key];
     if (
       picturesNeeded &&
@@ -97,6 +109,10 @@ export function stationAliases(station: Station, root = ROOT): Alias[] {
   return [
     { find: /^station:logo$/, replacement: resolve(root, station.logo) },
     { find: /^station:background$/, replacement: resolve(root, station.background) },
+    {
+      find: /^station:background-large$/,
+      replacement: resolve(root, station.background_large ?? station.background),
+    },
   ];
 }
 

@@ -1,9 +1,9 @@
 /**
- * Draws the project's own two pictures from SVG of our own: Chromium renders each one, then it
- * is reduced to a palette PNG of at most 256 colours, small enough for a phone on mobile data.
- * Each is written where station.json names the logo and the background, and only where no
- * file is there yet: a station's own picture is never drawn over. To draw one afresh, delete
- * it first.
+ * Draws the project's own pictures from SVG of our own: the logo, the background, and where
+ * station.json names one, the background again at a tablet's size. Chromium renders each
+ * one, then it is reduced to a palette PNG of at most 256 colours, small enough for a phone
+ * on mobile data. Each is written where station.json names it, and only where no file is
+ * there yet: a station's own picture is never drawn over. To draw one afresh, delete it first.
  *   npm run assets [-- --root folder]    (a folder with a station.json of its own)
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -243,19 +243,38 @@ function logo(size: number): string {
 </svg>`;
 }
 
+/** The background as a phone shows it: what a tablet's larger copy is 2.5 times. */
+const BACKGROUND = { width: 480, height: 1040 };
+
 const PICTURES: readonly Picture[] = [
   {
     file: station.background,
     // Drawn on a 900 by 1950 grid and stored smaller: soft light survives the phone's
     // upscaling, while a palette PNG of smooth gradients grows with every pixel.
-    width: 480,
-    height: 1040,
+    ...BACKGROUND,
     transparent: false,
     quality: 100,
     smooth: 0.6,
     svg: background(900, 1950),
     limitBytes: 100_000,
   },
+  ...(station.background_large === undefined
+    ? []
+    : [
+        {
+          file: station.background_large,
+          // The same drawing for a tablet, which spreads the phone's picture over twice the
+          // CSS pixels: 1200 across keeps a 768 px wide screen as sharp as a phone (1.56
+          // picture pixels to the CSS pixel, where a 390 px phone has 1.23).
+          width: BACKGROUND.width * 2.5,
+          height: BACKGROUND.height * 2.5,
+          transparent: false,
+          quality: 100,
+          smooth: 0.6,
+          svg: background(900, 1950),
+          limitBytes: 350_000,
+        },
+      ]),
   {
     file: station.logo,
     // Three device pixels for each of the 190 CSS pixels the logo is at most shown at.

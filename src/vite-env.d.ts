@@ -20,3 +20,7 @@ declare module 'station:background' {
   const url: string;
   export default url;
 }
+declare module 'station:background-large' {
+  const url: string;
+  export default url;
+}

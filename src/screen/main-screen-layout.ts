@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import background from 'station:background';
+import backgroundLarge from 'station:background-large';
 import logo from 'station:logo';
 import type { InAppBrowser } from '../platform/links/in-app-browser';
 import { icon } from '../platform/ui/icons';
@@ -59,6 +60,14 @@ export function inAppNote({ systemBrowserUrl }: InAppBrowser): TemplateResult {
 }
 
 /**
+ * Where the background's larger picture is shown: a tablet's screen spreads the phone's too
+ * thin. A phone never fetches it, turned or not: no phone's screen is 600 CSS pixels in both
+ * directions (an unfolded one is a tablet's), and its larger text, which is page zoom, only
+ * makes its CSS pixels fewer.
+ */
+const LARGE_SCREEN = '(min-width: 600px) and (min-height: 600px)';
+
+/**
  * The play button in the look of the display fields. A screen reader hears what the screen is
  * doing once, from the status (a live region), so the button's name is what a tap does, which
  * connecting does not change: a reader that speaks a focused button's new name would otherwise
@@ -86,24 +95,35 @@ export function playButton(v: ScreenView): TemplateResult {
 
 /** The main screen for the current display fields. */
 export function mainScreenLayout(v: ScreenView): TemplateResult {
-  return html`<img class="background" src=${background} alt="" fetchpriority="high" />
+  return html`<picture>
+      <source media=${LARGE_SCREEN} srcset=${backgroundLarge} />
+      <img class="background" src=${background} alt="" fetchpriority="high" />
+    </picture>
     <div class="overlay"></div>
     <div class="safe-area">
       <div class="margin-box">
         <main class="column">
-          <img class="logo" src=${logo} alt="" />
-          <h1 class="title">${v.name}</h1>
-          <div class="live"><span>${SCREEN_TEXTS.live}</span></div>
-          ${playButton(v)}
-          <div class="status-pill" data-playing=${v.reproduciendo ? 'true' : 'false'}>
-            ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
-            <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>
+          <div class="primary">
+            <div class="brand">
+              <img class="logo" src=${logo} alt="" />
+              <h1 class="title">${v.name}</h1>
+              <div class="live"><span>${SCREEN_TEXTS.live}</span></div>
+            </div>
+            ${playButton(v)}
+            <div class="status-pill" data-playing=${v.reproduciendo ? 'true' : 'false'}>
+              ${icon(v.reproduciendo ? 'graphicEq' : 'radio', 19)}
+              <span class="status" role="status" aria-live="polite">${v.mensajeEstado}</span>
+            </div>
           </div>
-          ${v.inAppBrowser ? inAppNote(v.inAppBrowser) : nothing}
-          <p class="invitation">${SCREEN_TEXTS.invitation}</p>
-          <div class="link-row">${accessButton(v, 'facebook')} ${accessButton(v, 'whatsapp')}</div>
-          <div class="link-row">${accessButton(v, 'website')}</div>
-          <footer class="footer">${v.name}</footer>
+          <div class="secondary">
+            ${v.inAppBrowser ? inAppNote(v.inAppBrowser) : nothing}
+            <p class="invitation">${SCREEN_TEXTS.invitation}</p>
+            <div class="link-row">
+              ${accessButton(v, 'facebook')} ${accessButton(v, 'whatsapp')}
+            </div>
+            <div class="link-row">${accessButton(v, 'website')}</div>
+            <footer class="footer">${v.name}</footer>
+          </div>
         </main>
       </div>
     </div>`;

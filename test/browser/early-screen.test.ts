@@ -169,7 +169,7 @@ function frameWatch(): void {
     const logo = column?.querySelector('img.logo');
     if (column) {
       frames.looked += 1;
-      if (shown(column) && !column.querySelector(':scope > .footer')) frames.halfBuilt += 1;
+      if (shown(column) && !column.querySelector('.footer')) frames.halfBuilt += 1;
       if (logo instanceof HTMLImageElement && shown(column) && shown(logo)) {
         if (logo.complete) frames.wholeLogo += 1;
         else frames.partLogo += 1;

@@ -33,7 +33,9 @@ function drawnScreen(page: Page): Promise<{ inert: boolean; elements: Drawn[] }>
         path,
         // The script names its pictures by their full address, the page relative to itself.
         attributes: Array.from(element.attributes, ({ name, value }) =>
-          name === 'src' ? `src=${new URL(value, document.baseURI).href}` : `${name}=${value}`,
+          name === 'src' || name === 'srcset'
+            ? `${name}=${new URL(value, document.baseURI).href}`
+            : `${name}=${value}`,
         )
           .sort()
           .join(' '),

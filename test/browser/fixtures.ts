@@ -28,6 +28,8 @@ interface TestFixtures {
   earlyPages: boolean;
   /** Media plays only from a `play()` made inside a tap, as on iOS (see DriverOptions). */
   mediaNeedsTap: boolean;
+  /** The driver's text this many times its size, the page not zoomed (see DriverOptions). */
+  textScale: number | undefined;
 }
 
 interface WorkerFixtures {
@@ -67,10 +69,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   persistentProfile: [false, { option: true }],
   earlyPages: [false, { option: true }],
   mediaNeedsTap: [false, { option: true }],
+  textScale: [undefined, { option: true }],
   // Every error the page's probe saw fails the test that caused it; a test that failed keeps
   // the probe's log of media events, for reading the fault's course.
   driver: async (
-    { engine, viewport, bypassCSP, persistentProfile, earlyPages, mediaNeedsTap },
+    { engine, viewport, bypassCSP, persistentProfile, earlyPages, mediaNeedsTap, textScale },
     use,
     testInfo,
   ) => {
@@ -79,6 +82,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       persistentProfile,
       earlyPages,
       mediaNeedsTap,
+      textScale,
     });
     try {
       await use(driver);

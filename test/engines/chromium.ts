@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
 import { installProbe, PROBE_REPORT } from '../browser/probe';
 import {
   BaseDriver,
+  minimumFontSize,
   type DriverOptions,
   type Engine,
   type PageFunction,
@@ -123,9 +124,24 @@ export class ChromiumDriver extends BaseDriver {
   }
 }
 
-/** A browser of its own on a normal profile in a fresh folder, removed when the driver closes. */
-async function persistentDriver(options: LaunchOptions, viewport: Size): Promise<ChromiumDriver> {
+/**
+ * A browser of its own on a normal profile in a fresh folder, removed when the driver closes;
+ * with a text scale, the profile's minimum font size is set before it starts.
+ */
+async function persistentDriver(
+  options: LaunchOptions,
+  viewport: Size,
+  textScale: number | undefined,
+): Promise<ChromiumDriver> {
   const profile = await mkdtemp(join(tmpdir(), 'engines-chromium-profile-'));
+  if (textScale !== undefined) {
+    await mkdir(join(profile, 'Default'));
+    const webprefs = { minimum_font_size: minimumFontSize(textScale) };
+    await writeFile(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs } }),
+    );
+  }
   const context = await chromium.launchPersistentContext(profile, { ...options, viewport });
   return ChromiumDriver.open(context, async () => {
     await context.close();
@@ -137,10 +153,15 @@ export async function launchChromium(options: LaunchOptions): Promise<Engine> {
   const browser: Browser = await chromium.launch(options);
   return {
     name: 'chromium',
-    async newDriver(viewport, { bypassCSP, persistentProfile, mediaNeedsTap }: DriverOptions = {}) {
+    async newDriver(
+      viewport,
+      { bypassCSP, persistentProfile, textScale, mediaNeedsTap }: DriverOptions = {},
+    ) {
       // Its autoplay policy is the browser's, set at launch, not a context's.
       if (mediaNeedsTap) throw new Error('chromium cannot be set to play media only from a tap');
-      if (persistentProfile) return persistentDriver(options, viewport);
+      if (persistentProfile || textScale !== undefined) {
+        return persistentDriver(options, viewport, textScale);
+      }
       return ChromiumDriver.open(await browser.newContext({ viewport, bypassCSP }));
     },
     close: () => browser.close(),

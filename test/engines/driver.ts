@@ -86,6 +86,22 @@ export interface DriverOptions extends ChromiumOptions {
    * inside a tap. Only WebKitGTK can be set so (its `media-playback-requires-user-gesture`).
    */
   readonly mediaNeedsTap?: boolean;
+  /**
+   * The page's text this many times its size, the page itself not zoomed: each engine's own
+   * text scaling, as far as it can be set from here, in a browser of its own where it is a
+   * setting of the whole browser. Firefox zooms the text alone, as it does for the
+   * system's text scale (`ui.textScaleFactor` with `browser.display.os-zoom-behavior` 2).
+   * Chromium and WebKitGTK have no text zoom to set: they raise every text to a minimum font
+   * size instead, the screen's body text times the factor (`minimumFontSize`).
+   */
+  readonly textScale?: number;
+}
+
+/** The screen's body text, 14px: what a minimum font size for a text scale is counted from. */
+const BODY_TEXT_PX = 14;
+
+export function minimumFontSize(textScale: number): number {
+  return Math.round(BODY_TEXT_PX * textScale);
 }
 
 /** A browser of one engine, launched once for a worker; each test gets a new driver. */

@@ -14,11 +14,14 @@ class FirefoxDriver extends BaseDriver {
   readonly engine = 'firefox';
   readonly #context: BrowserContext;
   readonly #page: Page;
+  readonly #done: () => Promise<void>;
 
-  constructor(context: BrowserContext, page: Page) {
+  /** `done` closes what the driver alone uses once its context is closed. */
+  constructor(context: BrowserContext, page: Page, done: () => Promise<void> = async () => {}) {
     super();
     this.#context = context;
     this.#page = page;
+    this.#done = done;
   }
 
   evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
@@ -63,8 +66,9 @@ class FirefoxDriver extends BaseDriver {
     return Buffer.from(await this.#page.screenshot());
   }
 
-  close(): Promise<void> {
-    return this.#context.close();
+  async close(): Promise<void> {
+    await this.#context.close();
+    await this.#done();
   }
 }
 
@@ -79,7 +83,18 @@ export function firefoxPath(): string {
   }
 }
 
-export async function launchFirefox(services: EngineServices): Promise<Engine> {
+/** Firefox's own text zoom, as it applies the system's text scale: the text alone. */
+function textZoomPrefs(textScale: number): Record<string, number> {
+  return {
+    'ui.textScaleFactor': Math.round(textScale * 100),
+    'browser.display.os-zoom-behavior': 2,
+  };
+}
+
+async function launchBrowser(
+  services: EngineServices,
+  prefs: Record<string, number> = {},
+): Promise<{ browser: Browser; close: () => Promise<void> }> {
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath(),
@@ -88,24 +103,40 @@ export async function launchFirefox(services: EngineServices): Promise<Engine> {
     env: { ...process.env, PULSE_SERVER: services.pulseServer },
     // Scrollbars over the content, as on a phone, rather than a desktop's beside it (Chromium
     // under Playwright hides them for the same reason).
-    extraPrefsFirefox: { 'ui.useOverlayScrollbars': 1 },
+    extraPrefsFirefox: { 'ui.useOverlayScrollbars': 1, ...prefs },
   });
   const pid = browser.process()?.pid;
   const untrack = pid === undefined ? () => {} : trackProcess(pid);
   return {
-    name: 'firefox',
-    async newDriver(viewport, options) {
-      refuseChromiumOptions('firefox', options);
-      if (options?.mediaNeedsTap)
-        throw new Error('firefox cannot be set to play media only from a tap');
-      const context = await browser.createBrowserContext();
-      const page = await context.newPage();
-      await page.setViewport(viewport);
-      return new FirefoxDriver(context, page);
-    },
+    browser,
     async close() {
       await browser.close();
       untrack();
     },
+  };
+}
+
+async function openDriver(browser: Browser, viewport: Size, done?: () => Promise<void>) {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport(viewport);
+  return new FirefoxDriver(context, page, done);
+}
+
+export async function launchFirefox(services: EngineServices): Promise<Engine> {
+  const shared = await launchBrowser(services);
+  return {
+    name: 'firefox',
+    async newDriver(viewport, options = {}) {
+      refuseChromiumOptions('firefox', options);
+      if (options.mediaNeedsTap) {
+        throw new Error('firefox cannot be set to play media only from a tap');
+      }
+      if (options.textScale === undefined) return openDriver(shared.browser, viewport);
+      // Preferences are the whole browser's: a text scale gets a browser of its own.
+      const own = await launchBrowser(services, textZoomPrefs(options.textScale));
+      return openDriver(own.browser, viewport, own.close);
+    },
+    close: () => shared.close(),
   };
 }

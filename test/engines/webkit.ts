@@ -6,6 +6,7 @@ import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { freePort } from '../servers/free-port';
 import {
   BaseDriver,
+  minimumFontSize,
   refuseChromiumOptions,
   type Engine,
   type PageFunction,
@@ -105,6 +106,17 @@ class WebKitDriver extends BaseDriver {
   }
 }
 
+/**
+ * MiniBrowser's settings file for a text scale: WebKitGTK's minimum font size, which it has
+ * no command-line option for.
+ */
+function textConfig(folder: string, textScale: number): string {
+  const size = minimumFontSize(textScale);
+  const file = join(folder, `minimum-font-${size}.ini`);
+  writeFileSync(file, `[websettings]\nminimum-font-size=${size}\n`);
+  return file;
+}
+
 /** One WebKitWebDriver for the worker; each driver is a session, so a MiniBrowser of its own. */
 export async function launchWebKit(services: EngineServices): Promise<Engine> {
   const config = mkdtempSync(join(tmpdir(), 'engines-webkit-'));
@@ -143,26 +155,26 @@ export async function launchWebKit(services: EngineServices): Promise<Engine> {
     stop();
     throw error;
   }
-  const capabilities = {
+  const binary = miniBrowserPath();
+  const capabilities = (args: readonly string[]) => ({
     browserName: 'MiniBrowser',
-    'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
-  };
+    'webkitgtk:browserOptions': { binary, args: ['--automation', ...args] },
+  });
   return {
     name: 'webkit',
-    async newDriver(viewport, options) {
+    async newDriver(viewport, options = {}) {
       refuseChromiumOptions('webkit', options);
+      const { textScale } = options;
+      const args = [
+        ...(textScale === undefined ? [] : [`--config=${textConfig(config, textScale)}`]),
+        // MiniBrowser takes any of WebKitSettings' properties as an option.
+        ...(options.mediaNeedsTap ? ['--media-playback-requires-user-gesture=true'] : []),
+      ];
       const session = await new Builder()
         .usingServer(url)
         .withCapabilities({
-          ...capabilities,
-          ...(options?.mediaNeedsTap && {
-            'webkitgtk:browserOptions': {
-              ...capabilities['webkitgtk:browserOptions'],
-              // MiniBrowser takes any of WebKitSettings' properties as an option.
-              args: ['--automation', '--media-playback-requires-user-gesture=true'],
-            },
-          }),
-          ...(options?.earlyPages && { pageLoadStrategy: 'none' }),
+          ...capabilities(args),
+          ...(options.earlyPages && { pageLoadStrategy: 'none' }),
         })
         .build();
       const driver = new WebKitDriver(session);

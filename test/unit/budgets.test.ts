@@ -37,6 +37,12 @@ describe('a production build at first load', () => {
     expect(chunks.filter((chunk) => !worker.includes(`"${chunk}"`))).toEqual([]);
   });
 
+  it('has a larger picture for a tablet, which the worker does not keep on a phone', () => {
+    const tablet = weight.rows.find((r) => r.kind === 'tablet pictures')!.files;
+    expect(tablet.length).toBeGreaterThan(0);
+    expect(tablet.filter((f) => worker.includes(`"${f}"`))).toEqual([]);
+  });
+
   it('ships lit-html in its production mode', () => {
     // The development build warns "Lit is in dev mode" on start, and weighs 2.5 KB more.
     expect(js.includes('dev mode'), 'lit-html development mode in the bundle').toBe(false);

@@ -173,6 +173,7 @@ describe('npm run assets', () => {
         ...readStation(),
         logo: 'pictures/our-logo.png',
         background: 'pictures/background.png',
+        background_large: 'pictures/background-large.png',
       };
       writeFileSync(join(dir, STATION_FILE), JSON.stringify(station));
       const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
@@ -180,8 +181,18 @@ describe('npm run assets', () => {
         cwd: root,
       });
       expect(readFileSync(join(dir, 'pictures/our-logo.png'))).toEqual(ownLogo);
-      const drawn = await sharp(join(dir, 'pictures/background.png')).metadata();
-      expect([drawn.format, drawn.width, drawn.height]).toEqual(['png', 480, 1040]);
+      const drawn = await Promise.all(
+        ['background', 'background-large'].map(async (name) => {
+          const { format, width, height } = await sharp(
+            join(dir, `pictures/${name}.png`),
+          ).metadata();
+          return [format, width, height];
+        }),
+      );
+      expect(drawn).toEqual([
+        ['png', 480, 1040],
+        ['png', 1200, 2600],
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
