@@ -39,7 +39,7 @@ export function browserServices(
       mediaService.follow(player);
       rest?.follow(player);
       const interruption = {};
-      followInterruptions(player, audioSession, (resume) => rest?.hold(interruption, resume));
+      followInterruptions(player, audioSession, (owed) => rest?.hold(interruption, owed));
       playInOneWindow(player);
       return player;
     },
