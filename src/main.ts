@@ -38,9 +38,12 @@ export function browserServices(
       // The notification and the interruptions follow the player; it knows neither.
       mediaService.follow(player);
       rest?.follow(player);
+      const oneWindow = playInOneWindow(player);
       const interruption = {};
-      followInterruptions(player, audioSession, (owed) => rest?.hold(interruption, owed));
-      playInOneWindow(player);
+      followInterruptions(player, audioSession, (owed) => {
+        rest?.hold(interruption, owed);
+        oneWindow.resumeOwed(owed);
+      });
       return player;
     },
   };
