@@ -7,6 +7,7 @@ import { inAppBrowser } from './platform/links/in-app-browser';
 import { BrowserLinkOpener } from './platform/links/link-opener';
 import { BrowserMediaService, noMediaService } from './platform/media-service/media-service';
 import { prefetchPlayerParts } from './platform/audio/later-parts';
+import { prefetchInk } from './platform/ui/ink';
 import { whenIdle } from './platform/on-demand';
 import { PageRest, UPDATE_TIMING, type UpdateTiming } from './platform/pwa/page-rest';
 import { mountApp, uiReady } from './platform/ui/app-frame';
@@ -43,9 +44,12 @@ export function browserServices(
       // The notification and the interruptions follow the player; it knows neither.
       mediaService.follow(player);
       rest?.follow(player);
+      const oneWindow = playInOneWindow(player);
       const interruption = {};
-      followInterruptions(player, audioSession, (resume) => rest?.hold(interruption, resume));
-      playInOneWindow(player);
+      followInterruptions(player, audioSession, (owed) => {
+        rest?.hold(interruption, owed);
+        oneWindow.resumeOwed(owed);
+      });
       return player;
     },
   };
@@ -76,7 +80,10 @@ export async function start(
     mounted.state.takeOver({ played: early.play !== undefined, failedLinks: early.failedLinks });
   }
   // What no tap needs before its sound, asked for once the page has nothing else to do.
-  whenIdle(prefetchPlayerParts);
+  whenIdle(() => {
+    prefetchPlayerParts();
+    void prefetchInk();
+  });
   return mounted;
 }
 

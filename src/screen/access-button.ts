@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon, type IconName } from '../platform/ui/icons';
-import { ripple } from '../platform/ui/ripple';
+import { ink } from '../platform/ui/ink';
 
 /**
  * The wide dark rounded button for one of the station's links. It knows nothing of links:
@@ -21,7 +21,7 @@ export class BotonAcceso {
     return html`<button
       type="button"
       class="access-button"
-      @pointerdown=${ripple}
+      @pointerdown=${ink}
       @click=${() => this.alPulsar()}
     >
       ${icon(this.icono, 24)}<span class="label">${this.etiqueta}</span>

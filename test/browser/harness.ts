@@ -20,6 +20,7 @@ import { BrowserLinkOpener } from '../../src/platform/links/link-opener';
 import type { MediaService } from '../../src/platform/media-service/media-service';
 import { createProfile, PerfilEmisora } from '../../src/playback/station-profile';
 import { BotonAcceso } from '../../src/screen/access-button';
+import { prefetchInk } from '../../src/platform/ui/ink';
 import { FakePlayer } from '../fakes/fake-player';
 import {
   CONNECTION_TIMING,
@@ -83,7 +84,9 @@ async function startApp(): Promise<void> {
   Object.assign(window, { __app: app, __player: fakePlayer });
 }
 
-function mountButton(label: string): void {
+async function mountButton(label: string): Promise<void> {
+  // The ink's chunk is in, as at idle in the app.
+  await prefetchInk();
   let taps = 0;
   const button = new BotonAcceso({
     icono: 'language',
@@ -104,6 +107,6 @@ function mountButton(label: string): void {
 
 const buttonLabel = params.get('button');
 if (buttonLabel === null) await startApp();
-else mountButton(buttonLabel);
+else await mountButton(buttonLabel);
 
 document.documentElement.dataset['ready'] = 'true';

@@ -9,6 +9,9 @@ import { expect, expectText, expectTimeAdvancing, PLAY_BUTTON, sleep, STATUS } f
 import { deploy, deployOf, FAST_CHECKS, test, tuned } from './pwa-fixtures';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 
+/** The pause grace of the playing pages: long enough for a pause and a play within it. */
+const GRACE_MS = 4000;
+
 const appShown = () => document.querySelector('button.play-button') !== null;
 
 /**
@@ -68,12 +71,21 @@ test.describe('a new build, in a page left open', () => {
     });
   }
 
-  /** Where the new worker stands while the page plays: what `workerState` answers. */
-  const playingPages: { what: string; launches: 1 | 2; newWorker: 'waiting' | 'active' }[] = [
+  /**
+   * Where the new worker stands while the page plays: what `workerState` answers. `call`: a
+   * call outlasts the grace, and its end plays the station again.
+   */
+  const playingPages: {
+    what: string;
+    launches: 1 | 2;
+    newWorker: 'waiting' | 'active';
+    call?: true;
+  }[] = [
     // A page its worker serves: the new worker waits for it.
     { what: 'a page its worker serves', launches: 2, newWorker: 'waiting' },
-    // No worker serves a first visit, so the new one is active at once, under the page.
-    { what: 'a first visit', launches: 1, newWorker: 'active' },
+    // No worker serves a first visit, so the new one is active at once, under the page, and
+    // the page reloads the moment it is found at rest.
+    { what: 'a first visit', launches: 1, newWorker: 'active', call: true },
   ];
   const workerState = (driver: Driver) =>
     driver.evaluate(async () => {
@@ -83,13 +95,17 @@ test.describe('a new build, in a page left open', () => {
       return registration?.active && registration.active !== first ? 'active' : 'none';
     });
 
-  for (const { what, launches, newWorker } of playingPages) {
+  for (const { what, launches, newWorker, call } of playingPages) {
     test(`waits while ${what} plays, and is taken at its next rest`, async ({
       driver,
       builtApp,
     }) => {
       const station = await builtApp.serveCopy();
-      await openWithWorker(driver, tuned(station.url, FAST_CHECKS, { graceMs: 4000 }), launches);
+      await openWithWorker(
+        driver,
+        tuned(station.url, FAST_CHECKS, { graceMs: GRACE_MS }),
+        launches,
+      );
       await driver.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         Object.assign(window, { firstWorker: registration?.active });
@@ -111,6 +127,24 @@ test.describe('a new build, in a page left open', () => {
       await expectText(driver, STATUS, STATUS_TEXTS.playing);
       expect(await sinceLaunch(driver), 'the page reloaded within the grace').toBe(true);
       await expectTimeAdvancing(driver);
+
+      if (call) {
+        // The browser pauses the element for a call and plays it again at its end; past the
+        // grace the player let the stream go, and the call's end starts it afresh.
+        await driver.evaluate(() => document.querySelector('audio')?.pause());
+        await expectText(driver, STATUS, STATUS_TEXTS.paused);
+        await sleep(GRACE_MS + 500);
+        expect(await sinceLaunch(driver), 'the page reloaded during the call').toBe(true);
+        await driver.evaluate(() =>
+          document
+            .querySelector('audio')
+            ?.play()
+            .catch(() => {}),
+        );
+        await expectText(driver, STATUS, STATUS_TEXTS.playing);
+        await expectTimeAdvancing(driver);
+        expect(await sinceLaunch(driver), "the page reloaded at the call's end").toBe(true);
+      }
 
       await driver.click(PLAY_BUTTON);
       await expectText(driver, STATUS, STATUS_TEXTS.paused);

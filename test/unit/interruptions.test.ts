@@ -45,11 +45,14 @@ type Step =
 const begin = (type: InterruptionEvent['type']): Step => ({ phase: 'begin', type });
 const end = (type: InterruptionEvent['type']): Step => ({ phase: 'end', type });
 
-/** Runs the steps through the real glue; answers the end state and what the glue asked. */
-function run(
+/**
+ * Runs the steps through the real glue; answers the end state, what the glue asked, and
+ * whether it last said a resume is owed, once the plays it asked for have settled.
+ */
+async function run(
   steps: readonly Step[],
   playing = true,
-): { playing: boolean; commands: string[]; resume: boolean } {
+): Promise<{ playing: boolean; commands: string[]; resume: boolean }> {
   const player = new Player();
   player.state = { ...player.state, playing };
   let session: ((event: InterruptionEvent) => void) | undefined;
@@ -83,6 +86,7 @@ function run(
     else if (step === 'listener play') void player.play();
     else session?.(step);
   }
+  await new Promise((resolve) => setTimeout(resolve));
   return { playing: player.state.playing, commands, resume };
 }
 
@@ -156,8 +160,8 @@ describe('interruptions while the station plays', () => {
       playing: false,
       commands: ['pause'],
     },
-  ])('$name', ({ steps, from, playing, commands }) => {
-    expect(run(steps, from ?? true)).toMatchObject({ playing, commands });
+  ])('$name', async ({ steps, from, playing, commands }) => {
+    expect(await run(steps, from ?? true)).toMatchObject({ playing, commands });
   });
 
   // While the flag is held the stream is the listener's, though no connection may hold it:
@@ -172,7 +176,37 @@ describe('interruptions while the station plays', () => {
       resume: false,
     },
     { name: 'while ducked', steps: [begin('duck')], resume: false },
-  ])('the resume is told $name', ({ steps, resume }) => {
-    expect(run(steps).resume).toBe(resume);
+  ])('the resume is told $name', async ({ steps, resume }) => {
+    expect((await run(steps)).resume).toBe(resume);
   });
+
+  // The player takes the resume's play at once but reports it a microtask later: until the
+  // play has settled, the page's rest must not be judged from the reports of before it.
+  it.each(['resolves', 'rejects'] as const)(
+    'the resume is owed until its play %s',
+    async (outcome) => {
+      const player = new Player();
+      let settle: () => void = () => {};
+      const played = player.play.bind(player);
+      player.play = () => {
+        void played();
+        return new Promise<void>((resolve, reject) => {
+          settle = outcome === 'resolves' ? resolve : () => reject(new Error('no stream'));
+        });
+      };
+      const told: boolean[] = [];
+      followInterruptions(
+        player,
+        { configure: async () => {}, activate: async () => true },
+        (owed) => told.push(owed),
+      );
+      player.browser('pause');
+      player.browser('play');
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(told).toEqual([true]);
+      settle();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(told).toEqual([true, false]);
+    },
+  );
 });

@@ -9,17 +9,28 @@ import { FakeClock } from '../fakes/fake-clock';
 
 const QUIET_MS = 1000;
 
-/** A player whose reports the test sends by hand. */
+/**
+ * A player whose reports the test sends by hand. Its state changes with each report, or
+ * before it with `take`, as a player's does when it takes a command.
+ */
 function reportingPlayer() {
   let listener: StateListener = () => {};
+  let state: PlayerState = { playing: false, processingState: ProcessingState.idle };
   return {
+    get state() {
+      return state;
+    },
     subscribe(l: StateListener) {
       listener = l;
       return { cancel: () => {} };
     },
-    report: (state: PlayerState) => listener(state),
+    take: (next: PlayerState) => void (state = next),
+    report: (next: PlayerState) => listener((state = next)),
   };
 }
+
+/** Lets every microtask queued so far run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 function pageRest() {
   const clock = new FakeClock();
@@ -110,13 +121,39 @@ describe('the page at rest', () => {
     expect(page.rest.atRest).toBe(true);
   });
 
-  it('is at work while something else is held for the listener', () => {
+  it('is at work while something else is held for the listener', async () => {
     const page = pageRest();
     const call = {};
     page.player.report({ playing: false, processingState: ProcessingState.idle });
     page.rest.hold(call, true);
     expect(page.rest.atRest).toBe(false);
     page.rest.hold(call, false);
+    expect(page.rest.atRest).toBe(true);
+    await settle();
+    expect(page.rests()).toBe(2);
+  });
+
+  // A hold that ends for a play: the player takes the play at once and reports it a microtask
+  // later, and the one who let the hold go may hear of the play before the player takes it.
+  it.each([
+    ['the hold ends after the play is taken', ['take', 'end']],
+    ['the hold ends before the play is taken', ['end', 'take']],
+  ] as const)('is at work from a play that ends a hold: %s', async (_what, order) => {
+    const page = pageRest();
+    const call = {};
+    page.player.report({ playing: false, processingState: ProcessingState.idle });
+    page.rest.hold(call, true);
+    for (const step of order) {
+      if (step === 'take')
+        page.player.take({ playing: true, processingState: ProcessingState.loading });
+      else page.rest.hold(call, false);
+    }
+    expect(page.rest.atRest).toBe(false);
+    await settle();
+    expect(page.rest.atRest).toBe(false);
+    expect(page.rests()).toBe(1);
+    page.player.report({ playing: true, processingState: ProcessingState.loading });
+    page.player.report({ playing: false, processingState: ProcessingState.idle });
     expect(page.rest.atRest).toBe(true);
     expect(page.rests()).toBe(2);
   });

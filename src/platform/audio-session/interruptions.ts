@@ -41,20 +41,31 @@ export interface InterruptiblePlayer {
  * page handler) and from the audio session where the browser reports its state. The player's
  * flag follows what the browser did; a play or pause asked by anyone else (the listener, the
  * notification, a headset's unplugging through the `pause` action) forgets the resume.
- * `onResume` hears each change of the flag: while it is set, the stream is the listener's
- * still, though no connection holds it.
+ * `onResume` hears whether a resume is owed: from the interruption that paused the stream
+ * until anyone else's play or pause forgets it, or, once the interruption ends, until the
+ * resume it calls for has settled. While it is owed, the stream is the listener's still,
+ * though no connection may hold it.
  */
 export function followInterruptions(
   player: InterruptiblePlayer,
   session: AudioSession,
-  onResume: (resume: boolean) => void = () => {},
+  onResume: (owed: boolean) => void = () => {},
 ): void {
   const signal = player.released;
   let resume = false;
-  const setResume = (next: boolean): void => {
-    if (next === resume) return;
-    resume = next;
+  // The resumes asked of the player that have not settled: until one has, the player's
+  // reports may still tell of the stream as it was before it (see src/platform/pwa/page-rest.ts).
+  let resuming = 0;
+  let owed = false;
+  const tell = (): void => {
+    const next = resume || resuming > 0;
+    if (next === owed) return;
+    owed = next;
     onResume(next);
+  };
+  const setResume = (next: boolean): void => {
+    resume = next;
+    tell();
   };
   let acting = false;
   const command = (run: () => Promise<void>): void => {
@@ -65,10 +76,17 @@ export function followInterruptions(
       acting = false;
     }
   };
+  const resumePlaying = (): Promise<void> => {
+    resuming += 1;
+    return player.play().finally(() => {
+      resuming -= 1;
+      tell();
+    });
+  };
   const react = (event: InterruptionEvent): void => {
     const reaction = reactToInterruption(event, player.state.playing, resume);
     if (reaction.command === 'pause') command(() => player.pause());
-    else if (reaction.command === 'play') command(() => player.play());
+    else if (reaction.command === 'play') command(resumePlaying);
     setResume(reaction.resume);
   };
   player.onPlayback((event) => {

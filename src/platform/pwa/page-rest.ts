@@ -35,6 +35,12 @@ export function playerAtRest(state: PlayerState): boolean {
   );
 }
 
+/** What the page follows of a player: its reports, and its state as it stands now. */
+export interface RestingPlayer {
+  readonly state: PlayerState;
+  subscribe(listener: StateListener): Subscription;
+}
+
 /** What the page's rest is judged from. */
 export interface RestSources {
   /** The events of the listener's hand: the document. */
@@ -53,8 +59,8 @@ const INPUT_ENDS = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as 
 export class PageRest {
   readonly #clock: Clock;
   readonly #quietMs: number;
-  /** Each player's rest, and anything else held for the listener (`hold`). */
-  readonly #parts = new Map<object, boolean>();
+  /** Whether each player, and anything else held for the listener (`hold`), is at rest. */
+  readonly #parts = new Map<object, () => boolean>();
   readonly #listeners = new Set<() => void>();
   #held = 0;
   #quietTimer: TimerHandle | undefined;
@@ -76,25 +82,36 @@ export class PageRest {
     return (
       this.#held === 0 &&
       this.#quietTimer === undefined &&
-      [...this.#parts.values()].every((rest) => rest)
+      [...this.#parts.values()].every((atRest) => atRest())
     );
   }
 
-  /** Follows a player's reports for as long as it reports. */
-  follow(player: { subscribe(listener: StateListener): Subscription }): void {
-    const key = {};
-    this.#parts.set(key, false);
+  /**
+   * Follows a player for as long as it reports. It counts at rest once its reports say so,
+   * and only while its state says so too: a command shows in the state at once and in the
+   * reports a microtask later, so a hold that ends for a play (an interruption's resume, the
+   * lock screen's) would otherwise find the page at rest on the report from before the play.
+   */
+  follow(player: RestingPlayer): void {
+    let reported = false;
+    this.#parts.set({}, () => reported && playerAtRest(player.state));
     this.#changed();
     player.subscribe((state) => {
-      this.#parts.set(key, playerAtRest(state));
+      reported = playerAtRest(state);
       this.#changed();
     });
   }
 
-  /** Keeps the page at work while `held` (for `reason`): what a reload would lose besides a stream. */
+  /**
+   * Keeps the page at work while `held` (for `reason`): what a reload would lose besides a
+   * stream. The end of a hold is judged once the code of its turn has run: the player tells of
+   * a command before it takes it, and whatever ends a hold for that command (the interruption
+   * glue, src/platform/audio-session/interruptions.ts) hears of it first.
+   */
   hold(reason: object, held: boolean): void {
-    this.#parts.set(reason, !held);
-    this.#changed();
+    this.#parts.set(reason, () => !held);
+    if (held) this.#changed();
+    else queueMicrotask(() => this.#changed());
   }
 
   onRest(listener: () => void): void {

@@ -10,7 +10,9 @@
  *   grace (a resume there must be instant); so only before the first play, after a stop,
  *   after a failure, or after a pause outlasted the grace and the player let the stream go
  *   (the player's report `{playing: false, processingState: 'idle' | 'completed'}`);
- * - no interruption waits to resume the stream (a call that paused it, past the grace);
+ * - no interruption waits to resume the stream (a call that paused it, past the grace), and
+ *   no resume is still under way: its play not yet settled, the player's reports may still
+ *   be those of before it;
  * - the listener is not at it: no finger or button held down, and no tap, key or wheel for
  *   `quietMs`. A hidden page has nobody at it but may still be playing, so the player decides.
  */

@@ -14,7 +14,8 @@ import type { EarlyStream, Feed } from '../feeds/feed';
 import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
 import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { aheadSeconds, ElementControl, sounding, type PlaybackEvent } from './element-control';
-import { OutputWarmUp } from './output-warm-up';
+import { outputWarmUp } from '../later-parts';
+import { whenIdle } from '../../on-demand';
 import { PhaseTimer } from './phase-timer';
 import { PlayheadWatch } from './playhead-watch';
 import { StateReports } from './state-reports';
@@ -143,7 +144,10 @@ export class StreamPlayer implements AudioPlayer {
     this.#early = options.early;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
-    new OutputWarmUp(this.#clock).start();
+    // At idle, from a chunk of its own: it readies the output for a later tap, never this one.
+    whenIdle(() => {
+      outputWarmUp.load().then(({ OutputWarmUp }) => new OutputWarmUp(this.#clock).start(), noop);
+    });
     this.#control = new ElementControl(
       element,
       (what) => this.#emit({ by: 'browser', what }),
