@@ -465,18 +465,39 @@ async function breaks(browser: Browser, origin: string): Promise<string[]> {
   }
 }
 
+/**
+ * The commit measured, and whether the tree held changes to it; the figures this bench writes
+ * are not such a change.
+ */
+const COMMIT = ((): string => {
+  const git = (...args: string[]): string =>
+    execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+  const head = git('rev-parse', '--short=12', 'HEAD');
+  const changed = git(
+    'status',
+    '--porcelain',
+    '--untracked-files=no',
+    '--',
+    '.',
+    ':!docs/benchmarks.md',
+  );
+  return changed ? `${head} with uncommitted changes` : head;
+})();
+
 const MACHINE = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
 
 /**
- * The section with, under its first heading, when it was measured, where and by what
- * command: a section that a later run did not write again shows its own age.
+ * The section with, under its first heading, when it was measured, where, at which commit
+ * and by what command: a section that a later run did not write again shows its own age.
  */
 function stamped(section: readonly string[]): string[] {
   const heading = section.findIndex((line) => line.startsWith('### '));
+  // A section whose parts were stamped as they were measured (first-load's) has its own.
+  if (section[heading + 2]?.startsWith('Measured ')) return [...section];
   const now = new Date().toISOString().slice(0, 16).replace('T', ' ');
   return [
     ...section.slice(0, heading + 2),
-    `Measured ${now} UTC on ${MACHINE}, by \`${COMMAND}\`.`,
+    `Measured ${now} UTC on ${MACHINE}, commit ${COMMIT}, by \`${COMMAND}\`.`,
     '',
     ...section.slice(heading + 2),
   ];
@@ -635,7 +656,7 @@ async function main(): Promise<void> {
   const text = [
     '# Benchmarks',
     '',
-    `Written by \`npm run bench\`; the section between \`<!-- NAME: … -->\` and \`<!-- /NAME -->\` is written again, alone, by \`npm run bench -- --only NAME\`. Under its first heading each section says when it was measured, on what machine and by what command. Everything on loopback; ratios are of medians measured side by side in the same run.`,
+    `Written by \`npm run bench\`; the section between \`<!-- NAME: … -->\` and \`<!-- /NAME -->\` is written again, alone, by \`npm run bench -- --only NAME\`. Under its first heading each section says when it was measured, on what machine, at which commit and by what command. Everything on loopback; ratios are of medians measured side by side in the same run.`,
     '',
     ...report,
   ].join('\n');
