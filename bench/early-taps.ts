@@ -228,7 +228,12 @@ async function driverTapper(name: 'firefox' | 'webkit'): Promise<Tapper> {
     const launch = (): Promise<Engine> => launchEngine(name, { executablePath: chromiumPath() });
     let engine = await launch();
     stops.push(() => closeEngine(engine));
-    const lags = await pressLags(engine, sites.get(NETWORKS[0]!.name)!.url);
+    const lags = await pressLags(engine, sites.get(NETWORKS[0]!.name)!.url).catch(
+      (error: unknown) => {
+        console.warn(`  ${name}, the presses at rest: ${String(error).split('\n')[0]}`);
+        return [];
+      },
+    );
     const anchors = new Set<Anchor>();
     return {
       engine: name,
@@ -250,7 +255,7 @@ async function driverTapper(name: 'firefox' | 'webkit'): Promise<Tapper> {
         }
       },
       how: () =>
-        `${name === 'firefox' ? 'Firefox' : 'WebKitGTK'}: from its \`${[...anchors].join('` or `')}\` entry, looked for every ${LOOK_EVERY_MS} ms; its driver's press took ${ms(median(lags))} (median) to put the finger down, ${ms(Math.min(...lags))} to ${ms(Math.max(...lags))}.`,
+        `${name === 'firefox' ? 'Firefox' : 'WebKitGTK'}: from its \`${[...anchors].join('` or `')}\` entry, looked for every ${LOOK_EVERY_MS} ms; its driver's press took ${ms(lags.length ? median(lags) : NaN)} (median) to put the finger down, ${ms(Math.min(...lags))} to ${ms(Math.max(...lags))}.`,
       close,
     };
   } catch (error) {
@@ -295,9 +300,10 @@ async function clocked<T extends { now: number }>(
 async function pressLags(engine: Engine, url: string): Promise<number[]> {
   const driver = await engine.newDriver(VIEWPORT, { earlyPages: true });
   try {
+    // With `earlyPages`, the driver answers at once, on the blank page it opened with.
     await driver.goto(
       url,
-      forPage(() => document.readyState === 'complete'),
+      forPage(() => location.protocol === 'http:' && document.readyState === 'complete'),
     );
     await driver.evaluate(forPage(recordFirstVisit), RECORDER);
     const lags: number[] = [];
@@ -374,7 +380,7 @@ async function driverTap(
             : seen.takeover + AFTER_TAKEOVER_MS;
       if (from === undefined) await sleep(LOOK_EVERY_MS);
     }
-    await sleep(from + offset - median(lags) - performance.now());
+    await sleep(from + offset - (lags.length ? median(lags) : 0) - performance.now());
     const issued = performance.now() - offset;
     const lift = await driver.press(RECORDER.button);
     await sleep(TAP_MS);
@@ -433,6 +439,8 @@ export async function measureEarlyTaps(options: EarlyTapsOptions): Promise<strin
   const started = Date.now();
   const names = options.engines ?? (['firefox', 'webkit', 'chromium'] as const);
   const runs = new Map<string, TapRun[]>();
+  /** Visits that gave no figure at all: a page that did not come, a driver that hung. */
+  const failures = new Map<string, number>();
   const key = (engine: EngineName, network: Network, moment: TapMoment): string =>
     `${engine} ${network.name} ${String(moment)}`;
   const hows = new Map<EngineName, string>();
@@ -455,6 +463,8 @@ export async function measureEarlyTaps(options: EarlyTapsOptions): Promise<strin
                 const k = key(name, network, moment);
                 runs.set(k, [...(runs.get(k) ?? []), tap]);
               } catch (error) {
+                const k = key(name, network, moment);
+                failures.set(k, (failures.get(k) ?? 0) + 1);
                 console.warn(
                   `  ${name}, ${network.name}, ${momentLabel(moment)}, run ${run + 1}: ${String(error).split('\n')[0]}`,
                 );
@@ -493,6 +503,7 @@ export async function measureEarlyTaps(options: EarlyTapsOptions): Promise<strin
       const after = sounds('after the takeover');
       for (const moment of TAP_MOMENTS) {
         const cell = runs.get(key(engine, network, moment)) ?? [];
+        const failed = failures.get(key(engine, network, moment)) ?? 0;
         const xs = sounds(moment);
         const silent = cell.length - xs.length;
         const m = xs.length ? median(xs) : NaN;
@@ -510,7 +521,7 @@ export async function measureEarlyTaps(options: EarlyTapsOptions): Promise<strin
         const count = (test: (run: TapRun) => boolean): string =>
           `${cell.filter(test).length} of ${cell.length}`;
         lines.push(
-          `| ${engine} | ${network.name} | ${momentLabel(moment)} | ${xs.length ? ms(m) : 'no sound'} | ${xs.length ? `${ms(Math.min(...xs))} to ${ms(Math.max(...xs))}` : ''} | ${cell.length}${silent ? ` (no sound in ${silent})` : ''} | ${beside} | ${cell.length ? ms(median(cell.map((run) => run.afterPaintMs))) : ''} | ${count((run) => run.beforeTakeover)} | ${count((run) => run.onButton)} | ${requests} |`,
+          `| ${engine} | ${network.name} | ${momentLabel(moment)} | ${xs.length ? ms(m) : cell.length ? 'no sound' : 'not measured'} | ${xs.length ? `${ms(Math.min(...xs))} to ${ms(Math.max(...xs))}` : ''} | ${cell.length}${silent ? ` (no sound in ${silent})` : ''}${failed ? `, ${failed} more failed` : ''} | ${beside} | ${cell.length ? ms(median(cell.map((run) => run.afterPaintMs))) : ''} | ${count((run) => run.beforeTakeover)} | ${count((run) => run.onButton)} | ${requests} |`,
         );
       }
     }
