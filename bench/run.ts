@@ -1,6 +1,7 @@
 /**
  * `npm run bench [-- --runs N --long-minutes M --break-runs K --start-runs S --parallel P
- * --engine-runs E --format-runs F --herd-sizes N1,N2,... --herd-pages H --lighthouse-runs L]`:
+ * --engine-runs E --format-runs F --herd-sizes N1,N2,... --herd-pages H --lighthouse-runs L
+ * --first-visit-runs V --early-tap-runs T]`:
  * the app's player side by side with its peers, in one run, on a real Icecast 2 mount and on
  * the demo station, printing medians, spread and ratios and writing them to
  * docs/benchmarks.md, each section with when, where and by what command it was measured.
@@ -12,9 +13,12 @@
  * simulated on a virtual clock with the app's own lifecycle for each of `--herd-sizes`
  * listeners, then `--herd-pages` real pages through one outage beside the simulation of as
  * many; a real page through outages of 45 s, 90 s and 5 min at full length, with the browser
- * online and offline, about six minutes; the production build's weight, and
- * `--lighthouse-runs` Lighthouse audits of it, at least 3) and replace only their part of
- * docs/benchmarks.md.
+ * online and offline, about six minutes; the production build's weight, `--lighthouse-runs`
+ * Lighthouse audits of it, at least 3, and a first visit slowed down as on a phone on slow 4G
+ * and on fast 3G: its timeline in Chromium, `--first-visit-runs` visits per network, and a tap
+ * on its first screen 0, 100, 300, 600 and 900 ms after its first paint and once the app has
+ * taken over, in Firefox, WebKit and Chromium, `--early-tap-runs` visits per engine, network
+ * and moment, the engines side by side) and replace only their part of docs/benchmarks.md.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,6 +40,8 @@ import { herdPagesSection } from './herd-pages';
 import { outagesSection } from './outages';
 import { measureStart } from './start';
 import { auditFolder, formatLighthouseRuns } from './lighthouse';
+import { measureEarlyTaps } from './early-taps';
+import { measureTimeline } from './first-visit';
 import {
   FIRST_AUDIO_TIMEOUT_MS,
   firstAudioMs,
@@ -61,6 +67,8 @@ const { values: flags } = parseArgs({
     'herd-sizes': { type: 'string', default: HERD_SIZES.join(',') },
     'herd-pages': { type: 'string', default: '5' },
     'lighthouse-runs': { type: 'string', default: '5' },
+    'first-visit-runs': { type: 'string', default: '3' },
+    'early-tap-runs': { type: 'string', default: '5' },
   },
 });
 const ONLY = [
@@ -87,6 +95,8 @@ const HERD = flags['herd-sizes'].split(',').map((size) => Math.max(1, Math.round
 if (HERD.some((size) => !Number.isFinite(size))) throw new Error('--herd-sizes takes N1,N2,...');
 const HERD_PAGES = Math.max(1, Number(flags['herd-pages']));
 const LIGHTHOUSE_RUNS = Math.max(3, Number(flags['lighthouse-runs']));
+const FIRST_VISIT_RUNS = Math.max(1, Number(flags['first-visit-runs']));
+const EARLY_TAP_RUNS = Math.max(1, Number(flags['early-tap-runs']));
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every setting of the run, by its flag, as the run took it. */
@@ -101,6 +111,8 @@ const SETTINGS = {
   'herd-sizes': HERD.join(','),
   'herd-pages': HERD_PAGES,
   'lighthouse-runs': LIGHTHOUSE_RUNS,
+  'first-visit-runs': FIRST_VISIT_RUNS,
+  'early-tap-runs': EARLY_TAP_RUNS,
 } as const;
 type Setting = keyof typeof SETTINGS;
 /** The settings that a section run alone takes. */
@@ -112,7 +124,7 @@ const SECTION_SETTINGS: Record<Only, readonly Setting[]> = {
   formats: ['format-runs'],
   herd: ['herd-sizes', 'herd-pages'],
   outages: [],
-  'first-load': ['lighthouse-runs'],
+  'first-load': ['lighthouse-runs', 'first-visit-runs', 'early-tap-runs'],
 };
 /** The command that makes again what this run writes, with the settings it ran with. */
 const COMMAND = `npm run bench -- ${[
@@ -407,20 +419,20 @@ function tapTable(name: string, times: Record<Peer, number[]>): string[] {
 }
 
 /**
- * The production build's weight against its budgets, and Lighthouse on the same build as a
- * host serves it: two sections.
+ * The production build's weight against its budgets, Lighthouse on the same build as a host
+ * serves it, and a first visit slowed down as on a phone: its timeline, and taps on its first
+ * screen in every engine. Four sections.
  */
 const FIRST_LOAD_BEGIN = '<!-- first-load: written by `npm run bench -- --only first-load` too -->';
 const FIRST_LOAD_END = '<!-- /first-load -->';
 
 async function firstLoad(): Promise<string[]> {
   console.log('weight and Lighthouse on a production build');
-  return withProductionBuild(async (distDir) => {
+  const audited = await withProductionBuild(async (distDir) => {
     const weight = await measureWeight(distDir);
     const simulated = await auditFolder(distDir, LIGHTHOUSE_RUNS, 'simulate');
     const applied = await auditFolder(distDir, LIGHTHOUSE_RUNS, 'devtools');
     return [
-      FIRST_LOAD_BEGIN,
       ...stamped([
         '### Weight: the production build at first load, against the budgets',
         '',
@@ -439,10 +451,13 @@ async function firstLoad(): Promise<string[]> {
         ...formatLighthouseRuns(applied),
         '',
       ]),
-      FIRST_LOAD_END,
-      '',
     ];
   });
+  console.log(`a first visit's timeline in Chromium, ${FIRST_VISIT_RUNS} runs per network`);
+  const timeline = stamped([...(await measureTimeline({ runs: FIRST_VISIT_RUNS })), '']);
+  console.log(`taps early in a first visit, ${EARLY_TAP_RUNS} runs per point, in every engine`);
+  const taps = stamped([...(await measureEarlyTaps({ runs: EARLY_TAP_RUNS })), '']);
+  return [FIRST_LOAD_BEGIN, ...audited, ...timeline, ...taps, FIRST_LOAD_END, ''];
 }
 
 const BREAKS_BEGIN = '<!-- breaks: written by `npm run bench -- --only breaks` too -->';
@@ -465,18 +480,39 @@ async function breaks(browser: Browser, origin: string): Promise<string[]> {
   }
 }
 
+/**
+ * The commit measured, and whether the tree held changes to it; the figures this bench writes
+ * are not such a change.
+ */
+const COMMIT = ((): string => {
+  const git = (...args: string[]): string =>
+    execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+  const head = git('rev-parse', '--short=12', 'HEAD');
+  const changed = git(
+    'status',
+    '--porcelain',
+    '--untracked-files=no',
+    '--',
+    '.',
+    ':!docs/benchmarks.md',
+  );
+  return changed ? `${head} with uncommitted changes` : head;
+})();
+
 const MACHINE = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim()}, Node ${process.version}`;
 
 /**
- * The section with, under its first heading, when it was measured, where and by what
- * command: a section that a later run did not write again shows its own age.
+ * The section with, under its first heading, when it was measured, where, at which commit
+ * and by what command: a section that a later run did not write again shows its own age.
  */
 function stamped(section: readonly string[]): string[] {
   const heading = section.findIndex((line) => line.startsWith('### '));
+  // A section whose parts were stamped as they were measured (first-load's) has its own.
+  if (section[heading + 2]?.startsWith('Measured ')) return [...section];
   const now = new Date().toISOString().slice(0, 16).replace('T', ' ');
   return [
     ...section.slice(0, heading + 2),
-    `Measured ${now} UTC on ${MACHINE}, by \`${COMMAND}\`.`,
+    `Measured ${now} UTC on ${MACHINE}, commit ${COMMIT}, by \`${COMMAND}\`.`,
     '',
     ...section.slice(heading + 2),
   ];
@@ -635,7 +671,7 @@ async function main(): Promise<void> {
   const text = [
     '# Benchmarks',
     '',
-    `Written by \`npm run bench\`; the section between \`<!-- NAME: … -->\` and \`<!-- /NAME -->\` is written again, alone, by \`npm run bench -- --only NAME\`. Under its first heading each section says when it was measured, on what machine and by what command. Everything on loopback; ratios are of medians measured side by side in the same run.`,
+    `Written by \`npm run bench\`; the section between \`<!-- NAME: … -->\` and \`<!-- /NAME -->\` is written again, alone, by \`npm run bench -- --only NAME\`. Under its first heading each section says when it was measured, on what machine, at which commit and by what command. Everything on loopback; ratios are of medians measured side by side in the same run.`,
     '',
     ...report,
   ].join('\n');

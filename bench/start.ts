@@ -17,6 +17,7 @@ import { startStaticHost } from '../server/static-files';
 import { chromiumPath } from '../test/browser/chromium';
 import { startDelayProxy, type DelayProxy } from '../test/servers/delay-proxy';
 import { startIcecast } from '../test/servers/icecast';
+import { initScript } from './first-visit-page';
 import { PEER_LABELS, pageQuery } from './page-record';
 import { makeCertificate, startTlsFront, type Certificate } from './tls';
 import { measureWeight, weightLines, withProductionBuild, type Weight } from './weight';
@@ -34,7 +35,7 @@ const LABEL: Record<Player, string> = {
 };
 
 /** How long the finger rests on the glass in a tap. */
-const TAP_MS = 90;
+export const TAP_MS = 90;
 /** The page is looked at before it is touched; long enough for its preconnect at any RTT here. */
 const SETTLE_MS = 1500;
 
@@ -54,12 +55,13 @@ export interface StartOptions {
 }
 
 /**
- * Put into every page before its own scripts. From the first `pointerdown` (its `timeStamp`,
- * the moment the finger came down) it watches every `<audio>` of the page until one plays
- * the stream, from its own address or from a media source, and its time advances while it
- * plays: not a resolved `play()`, not a silent clip played first to unlock audio, not a seek.
+ * Put into every page before its own scripts (or, where an engine cannot, before the tap).
+ * From the first `pointerdown` (its `timeStamp`, the moment the finger came down) it watches
+ * every `<audio>` of the page until one plays the stream, from its own address or from a
+ * media source, and its time advances while it plays: not a resolved `play()`, not a silent
+ * clip played first to unlock audio, not a seek.
  */
-function probe(stream: string): void {
+export function firstAudioProbe(stream: string): void {
   const state: { firstAudioMs?: number; clickMs?: number } = {};
   Object.defineProperty(window, '__start', { value: state });
   const from = new WeakMap<HTMLMediaElement, number>();
@@ -139,11 +141,7 @@ async function oneRun(
         `--ignore-certificate-errors-spki-list=${spkiHash}`,
       ],
     });
-    // tsx keeps the names of the probe's inner functions through a helper of its own, which
-    // the page lacks: a local stand-in, so that nothing leaks into the page's globals.
-    await context.addInitScript({
-      content: `(() => { const __name = (f) => f; (${probe.toString()})(${JSON.stringify(stream)}); })();`,
-    });
+    await context.addInitScript({ content: initScript(firstAudioProbe, stream) });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url, { waitUntil: 'load' });
     const target = page.locator(tapOn);

@@ -352,6 +352,39 @@ describe('delay proxy', () => {
       await proxy.close();
     }
   });
+  /** Sends `bytes` through the proxy and answers the ms until the echo of the last has come. */
+  const echoed = async (proxy: { host: string; port: number }, bytes: number): Promise<number> => {
+    const socket = connect(proxy.port, proxy.host);
+    await new Promise((done) => socket.once('connect', done));
+    const sent = performance.now();
+    let got = 0;
+    const all = new Promise<void>((done) =>
+      socket.on('data', (chunk: Buffer) => void ((got += chunk.length) >= bytes && done())),
+    );
+    socket.write(Buffer.alloc(bytes, 1));
+    await all;
+    socket.destroy();
+    return performance.now() - sent;
+  };
+
+  it('sends at the link’s rate in each direction, one rate shared by every connection', async () => {
+    // 400 kbit/s: 25 000 bytes take half a second.
+    const rate = 400_000;
+    for (const rates of [{ downBitsPerSecond: rate }, { upBitsPerSecond: rate }]) {
+      const proxy = await startDelayProxy(target, 0, rates);
+      try {
+        const alone = await echoed(proxy, 25_000);
+        expect(alone).toBeGreaterThanOrEqual(480);
+        expect(alone).toBeLessThan(700);
+        // Two connections at once get half the link each.
+        const both = await Promise.all([echoed(proxy, 25_000), echoed(proxy, 25_000)]);
+        expect(Math.max(...both)).toBeGreaterThanOrEqual(980);
+        expect(Math.max(...both)).toBeLessThan(1250);
+      } finally {
+        await proxy.close();
+      }
+    }
+  });
 });
 
 describe.skipIf(!icecastAvailable())('real Icecast', () => {
