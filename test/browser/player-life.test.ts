@@ -305,16 +305,17 @@ test(
   'a play the browser refuses for want of a tap is a pause: not playing, and the stream let go after the grace',
   { tag: CHROMIUM_ONLY },
   async ({ driver, fault }) => {
-    // The page never has a gesture, not even an evaluate: Chromium's autoplay policy then
-    // refuses sound. From idle, play connects again and starts the element once the stream is
-    // in, long after the call was made. The page's console is how it tells of its calls.
+    // The page never has a gesture, not even an evaluate or a locator's wait (Playwright runs
+    // both as a user's gesture, and a page that had one may play: 1 run in about 10 played
+    // when the test waited for the page's ready mark): Chromium's autoplay policy then refuses
+    // sound. From idle, play connects again and starts the element once the stream is in, long
+    // after the call was made. The page's console is how it tells of its calls.
     const page = chromiumPage(driver);
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
     const query = { run: 'setSource,stop,play', stream: fault.url('ok') };
     const before = fault.requests('ok');
     await page.goto(harnessUrl('player-harness', query));
-    await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
     await expect.poll(() => log.includes('play resolved'), { timeout: 20_000 }).toBe(true);
     expect(fault.requests('ok')).toBe(before + 2);
     const reports = (): PlayerState[] =>
