@@ -78,9 +78,13 @@ function tapBoth(driver: Driver, first: Window, afterMs: number): Promise<void> 
         frame: frame.querySelector<HTMLElement>(button)!,
       };
       const second = first === 'page' ? 'frame' : 'page';
-      // One event loop runs both windows: the taps come in the order of their timers.
-      setTimeout(() => buttons[first].click(), 20);
-      setTimeout(() => buttons[second].click(), 20 + afterMs);
+      // One event loop runs both windows: the taps come in the order of their timers, and the
+      // second one's is set once the first tap is made, so that a loaded machine, which runs
+      // late timers back to back, cannot bring them closer than `afterMs`.
+      setTimeout(() => {
+        buttons[first].click();
+        setTimeout(() => buttons[second].click(), afterMs);
+      }, 20);
     },
     { first, afterMs, button: PLAY_BUTTON },
   );
@@ -170,7 +174,8 @@ test.describe('two windows tapped at once: the later tap plays, the other is pau
   }
 
   // A first tap reports its play only once the stream is in; a resume within the grace
-  // reports its play at once: 2 ms after the first tap, long before its stream is in.
+  // reports its play at once: 4 ms after the first tap, long before its stream is in, and more
+  // than Firefox's clock, coarsened to a millisecond in each window, can blur.
   for (const first of ['page', 'frame'] as const) {
     test(`a first tap and a resume, the ${first === 'page' ? 'first tap' : 'resume'} first`, async ({
       driver,
@@ -182,7 +187,7 @@ test.describe('two windows tapped at once: the later tap plays, the other is pau
       await expect.poll(() => statusOf(driver, 'frame')).toBe(STATUS_TEXTS.playing);
       await tap(driver, 'frame');
       await expect.poll(() => statusOf(driver, 'frame')).toBe(STATUS_TEXTS.paused);
-      await tapBoth(driver, first, 2);
+      await tapBoth(driver, first, 4);
       await expectPlayingIn(driver, other(first));
     });
   }
