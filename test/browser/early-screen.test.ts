@@ -106,6 +106,27 @@ host.describe('a tap on the first screen before the app’s script has come', ()
   );
 
   host(
+    'a keyboard’s or a screen reader’s focus on the copy stays on its button',
+    async ({ driver, host: server }) => {
+      await driver.openEarly(server.url, copyDrawn);
+      const copy = await driver.evaluate(() => {
+        const button = document.querySelector<HTMLButtonElement>('#app .play-button')!;
+        button.focus();
+        Object.assign(window, { copyButton: button });
+        return document.activeElement === button;
+      });
+      expect(copy).toBe(true);
+      server.release();
+      await driver.waitFor(
+        () => !(window as unknown as { copyButton: Element }).copyButton.isConnected,
+      );
+      expect(
+        await driver.evaluate(() => document.activeElement?.matches('#app .play-button') ?? false),
+      ).toBe(true);
+    },
+  );
+
+  host(
     'whose script never comes is given up, and the screen says so',
     async ({ driver, host: server }) => {
       await driver.openEarly(server.url, copyDrawn);
