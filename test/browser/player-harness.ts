@@ -19,9 +19,6 @@ import { TEST_PROFILE } from '../fakes/fake-services';
 
 const params = new URLSearchParams(location.search);
 
-/** The contract's calls, and the stop the media service's Stop makes. */
-type HarnessOperation = Operation | 'stop';
-
 function makePlayer(): StreamPlayer {
   const element = params.get('element') === 'own' ? document.createElement('audio') : undefined;
   if (element) {
@@ -50,8 +47,7 @@ function createHarness() {
       return player.waitEndsSoon;
     },
     /** Issues a call without waiting for it; answers its number and the reports made inside it. */
-    call(op: HarnessOperation, stream?: string) {
-      if (op === 'stop') return record.track(() => player.stop());
+    call(op: Operation, stream?: string) {
       return record.call(op, {
         uri: new URL(stream ?? '', location.href),
         tag: { ...TEST_PROFILE.mediaRecord, id: stream ?? '' },
@@ -73,7 +69,7 @@ document.documentElement.dataset['ready'] = 'true';
 const run = params.get('run');
 if (run) {
   const stream = params.get('stream') ?? '';
-  for (const op of run.split(',') as HarnessOperation[]) {
+  for (const op of run.split(',') as Operation[]) {
     const { id } = harness.call(op, stream);
     await harness.settled(id);
     console.log(`${op} ${harness.outcome(id)}`);

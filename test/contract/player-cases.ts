@@ -1,15 +1,16 @@
 /**
  * The player contract as a table of cases, run against the fake player (in Node) and against
- * the stream player (in Chromium, on real servers), so that the fake the controller's tests
- * trust cannot drift from the real thing. A case speaks only of what the contract promises:
- * the calls, how they settle, and the reports.
+ * the stream player (in Chromium, Firefox and WebKit, on real servers), so that the fake the
+ * controller's tests trust cannot drift from the real thing. A case speaks only of what the
+ * contract promises: the calls, how they settle, and the reports.
  */
 import type { PlayerState, ProcessingState } from '../../src/platform/audio/contract';
 
 /** What the server does with the stream: plays it, refuses the connection, or never answers. */
 export type StreamKind = 'live' | 'other' | 'refused' | 'silent';
 /** `subscribe` adds a second listener, whose reports join the first one's. */
-export type Operation = 'anticipate' | 'setSource' | 'play' | 'pause' | 'release' | 'subscribe';
+export type Operation =
+  'anticipate' | 'setSource' | 'play' | 'pause' | 'stop' | 'release' | 'subscribe';
 export type Outcome = 'pending' | 'resolved' | 'rejected';
 
 export type Step =
@@ -177,6 +178,56 @@ export const PLAYER_CASES: readonly ContractCase[] = [
       { call: 'setSource', stream: 'silent', as: 'load' },
       { stillPending: 'load' },
       { now: { processingState: 'loading' } },
+    ],
+  },
+  {
+    name: 'stop after play clears the flag at once and reports idle; a second stop changes nothing, and a play prepares the source again',
+    steps: [
+      { call: 'setSource', stream: 'live', as: 'load' },
+      { settles: 'load', as: 'resolved' },
+      { call: 'play' },
+      { reported: { playing: true, processingState: 'ready' } },
+      { call: 'stop', as: 'stop' },
+      { now: { playing: false } },
+      { settles: 'stop', as: 'resolved' },
+      { reported: { playing: false, processingState: 'idle' } },
+      { call: 'stop', as: 'again' },
+      { settles: 'again', as: 'resolved' },
+      { quiet: true },
+      { call: 'play' },
+      { now: { playing: true, processingState: 'loading' } },
+      { reported: { playing: true, processingState: 'ready' } },
+    ],
+  },
+  {
+    name: 'a stop during a start rejects a pending load and resolves a pending play, and the player is idle',
+    steps: [
+      { call: 'setSource', stream: 'silent', as: 'load' },
+      { call: 'stop', as: 'stop' },
+      { settles: 'load', as: 'rejected' },
+      { settles: 'stop', as: 'resolved' },
+      { reported: { playing: false, processingState: 'idle' } },
+      { call: 'play', as: 'start' },
+      { now: { playing: true, processingState: 'loading' } },
+      { stillPending: 'start' },
+      { call: 'stop' },
+      { settles: 'start', as: 'resolved' },
+      { reported: { playing: false, processingState: 'idle' } },
+    ],
+  },
+  {
+    name: 'a stop while paused reports idle',
+    steps: [
+      { call: 'setSource', stream: 'live', as: 'load' },
+      { settles: 'load', as: 'resolved' },
+      { call: 'play' },
+      { reported: { playing: true, processingState: 'ready' } },
+      { call: 'pause' },
+      { reported: { playing: false, processingState: 'ready' } },
+      { call: 'stop', as: 'stop' },
+      { now: { playing: false } },
+      { settles: 'stop', as: 'resolved' },
+      { reported: { playing: false, processingState: 'idle' } },
     ],
   },
   {

@@ -18,6 +18,7 @@ export interface RecordedPlayer {
   setSource(source: AudioSource): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  stop(): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -32,8 +33,6 @@ export interface PlayerRecord {
   readonly reports: readonly PlayerState[];
   /** Makes one of the contract's calls without waiting for it. */
   readonly call: (op: Operation, source: AudioSource) => IssuedCall;
-  /** Issues any other call of the player, kept as the contract's are. */
-  readonly track: (issue: () => Promise<unknown>) => IssuedCall;
   readonly outcome: (id: number) => Outcome | undefined;
   /** The name of the error the call failed with, once it was rejected. */
   readonly error: (id: number) => string | undefined;
@@ -87,7 +86,6 @@ export function recordPlayer(player: RecordedPlayer): PlayerRecord {
             return player[op]();
         }
       }),
-    track,
     outcome: (id) => outcomes[id],
     error: (id) => errors[id],
     reportsWhenSettled: (id) => reportsAtSettle[id],

@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/audio/contract';
 import { StateReports } from '../../src/platform/audio/player/state-reports';
 
-export type Operation = 'setSource' | 'play' | 'pause' | 'release';
+export type Operation = 'setSource' | 'play' | 'pause' | 'stop' | 'release';
 
 interface Call {
   readonly op: Operation;
@@ -103,6 +103,17 @@ export class FakePlayer implements AudioPlayer {
     if (!this.#reports.current.playing) return Promise.resolve();
     this.#reports.update({ playing: false });
     return this.#call('pause');
+  }
+
+  /** As the real player's: a pending load fails, the rest of what waits has done its job. */
+  stop(): Promise<void> {
+    this.anticipated = undefined;
+    this.#reports.update({ playing: false, processingState: ProcessingState.idle });
+    for (const call of this.calls) {
+      if (!call.settled)
+        this.#settle(call, call.op === 'setSource' ? new Error('stopped') : undefined);
+    }
+    return this.#call('stop', undefined, true);
   }
 
   release(): Promise<void> {

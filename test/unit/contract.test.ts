@@ -23,7 +23,8 @@ function drivenFake(): DrivenPlayer {
       if (stream === 'live') player.complete('setSource', 'buffering');
       if (stream === 'refused') player.fail('setSource');
     }
-    if (player.pending('play')) player.complete('play');
+    // A play waits for the stream's audio, which a silent stream never brings.
+    if (player.pending('play') && stream !== 'silent') player.complete('play');
     if (player.pending('pause')) player.complete('pause');
     const { processingState } = player.state;
     if (stream === 'live' && (processingState === 'buffering' || processingState === 'loading')) {

@@ -4,7 +4,6 @@ import {
   BrowserMediaService,
   SecondPlayerError,
   sessionPlaybackState,
-  type ServedPlayer,
 } from '../../src/platform/media-service/media-service';
 import { FakePlayer, settle } from '../fakes/fake-player';
 import { TEST_PROFILE } from '../fakes/fake-services';
@@ -26,10 +25,6 @@ function fakeNavigator(lacks: readonly string[] = []) {
   return { nav: { mediaSession: session } as unknown as Navigator, session, handlers };
 }
 
-function served(player: FakePlayer): ServedPlayer {
-  return Object.assign(player, { stop: () => player.pause() });
-}
-
 // jsdom-free: MediaMetadata is a browser class, stand in a plain record.
 globalThis.MediaMetadata ??= class {
   constructor(init: MediaMetadataInit) {
@@ -40,10 +35,10 @@ globalThis.MediaMetadata ??= class {
 describe('the media session service', () => {
   it('serves one player: a second one is refused, the same one again is fine', () => {
     const service = new BrowserMediaService(fakeNavigator().nav);
-    const first = served(new FakePlayer());
+    const first = new FakePlayer();
     service.bind(first, TEST_PROFILE.mediaRecord);
     expect(() => service.bind(first, TEST_PROFILE.mediaRecord)).not.toThrow();
-    expect(() => service.bind(served(new FakePlayer()), TEST_PROFILE.mediaRecord)).toThrow(
+    expect(() => service.bind(new FakePlayer(), TEST_PROFILE.mediaRecord)).toThrow(
       SecondPlayerError,
     );
   });
@@ -52,7 +47,7 @@ describe('the media session service', () => {
     const { nav, session, handlers } = fakeNavigator();
     const service = new BrowserMediaService(nav);
     const player = new FakePlayer();
-    service.bind(served(player), TEST_PROFILE.mediaRecord);
+    service.bind(player, TEST_PROFILE.mediaRecord);
     expect(session.metadata).toMatchObject({
       title: 'Vuviv Evuriri en vivo',
       album: 'Vuviv Evuriri',
@@ -70,13 +65,42 @@ describe('the media session service', () => {
     expect(session.metadata).toBeNull();
     expect(session.playbackState).toBe('none');
     // After a stop a new connection may bind again, even another player.
-    expect(() => service.bind(served(new FakePlayer()), TEST_PROFILE.mediaRecord)).not.toThrow();
+    expect(() => service.bind(new FakePlayer(), TEST_PROFILE.mediaRecord)).not.toThrow();
+  });
+
+  it("the lock screen's Stop stops the player, which lets the stream go; the next connection is served again", async () => {
+    const { nav, session, handlers } = fakeNavigator();
+    const service = new BrowserMediaService(nav);
+    const player = new FakePlayer();
+    service.follow(player);
+    const source = { uri: new URL(TEST_PROFILE.streamUrl), tag: TEST_PROFILE.mediaRecord };
+    void player.setSource(source);
+    player.complete('setSource', ProcessingState.ready);
+    void player.play();
+    await settle();
+    expect(session.playbackState).toBe('playing');
+
+    handlers.get('stop')?.({ action: 'stop' });
+    await settle();
+    // A pause would keep the stream, and the browser's notification with it.
+    expect(player.state).toEqual({ playing: false, processingState: ProcessingState.idle });
+    expect(player.count('pause')).toBe(0);
+    expect(session).toMatchObject({ metadata: null, playbackState: 'none' });
+    expect([...handlers.keys()]).toEqual([]);
+
+    // The screen's next tap connects again, and the session comes back with the stream.
+    void player.play();
+    player.stream(ProcessingState.ready);
+    await settle();
+    expect(session.metadata).toMatchObject({ title: TEST_PROFILE.mediaRecord.title });
+    expect([...handlers.keys()]).toEqual(['play', 'pause', 'stop']);
+    expect(session.playbackState).toBe('playing');
   });
 
   it('skips an action the browser lacks, and registers and clears the others', () => {
     const { nav, handlers } = fakeNavigator(['stop']);
     const service = new BrowserMediaService(nav);
-    expect(() => service.bind(served(new FakePlayer()), TEST_PROFILE.mediaRecord)).not.toThrow();
+    expect(() => service.bind(new FakePlayer(), TEST_PROFILE.mediaRecord)).not.toThrow();
     expect([...handlers.keys()]).toEqual(['play', 'pause']);
     expect(() => service.stop()).not.toThrow();
     expect([...handlers.keys()]).toEqual([]);

@@ -94,6 +94,15 @@ export interface AudioPlayer {
    */
   pause(): Promise<void>;
 
+  /**
+   * The listener's end of playback (the lock screen's Stop): clears the playing flag at once,
+   * closes the stream connection, lets go of what the element held and reports idle. The
+   * source is kept and the player stays usable: a later `play` prepares it again. A pending
+   * `setSource` rejects; a pending `play` resolves, as the listener's wish has been met. A stop
+   * of a player that holds nothing changes nothing. Resolves at once.
+   */
+  stop(): Promise<void>;
+
   /** Stops playback, closes the stream connection and ends the state reports. */
   release(): Promise<void>;
 
