@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamError } from '../../src/platform/audio/errors';
 import type { Codec } from '../../src/platform/audio/bytes/frames';
 import {
   codecOfContentType,
   foreignContentType,
   foreignMagic,
+  refusal,
   skipTarget,
 } from '../../src/platform/audio/feeds/media-source-feed';
 
@@ -102,5 +104,35 @@ describe("where a resume's skip moves the play head", () => {
 
   it.each(cases)('$name', ({ playhead, seconds, end, to }) => {
     expect(skipTarget(playhead, seconds, end)).toBe(to);
+  });
+});
+
+// A station that is full or restarting says when to come back, in seconds or as a date; only
+// a busy answer's wait is taken, and a header that says neither is no wait at all.
+describe('a refusal of the stream', () => {
+  const now = Date.parse('2026-12-20T10:00:00Z');
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+  });
+  afterEach(() => void vi.useRealTimers());
+
+  it.each<[number, string | undefined, number | undefined]>([
+    [503, '120', 120_000],
+    [429, '5', 5000],
+    [503, 'Sun, 20 Dec 2026 10:00:30 GMT', 30_000],
+    [429, 'Sun, 20 Dec 2026 09:00:00 GMT', 0],
+    [503, undefined, undefined],
+    [503, 'soon', undefined],
+    [429, '-5', undefined],
+    [404, '120', undefined],
+    [500, '120', undefined],
+    [403, '120', undefined],
+  ])('%i with Retry-After %j waits %j ms', (status, header, wait) => {
+    const headers = header === undefined ? undefined : { 'Retry-After': header };
+    const error = refusal(new Response(null, { status, headers }));
+    expect(error).toBeInstanceOf(StreamError);
+    expect(error.message).toBe(`The stream answered ${status}`);
+    expect(error.retryAfterMs).toBe(wait);
   });
 });

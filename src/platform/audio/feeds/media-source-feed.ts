@@ -300,7 +300,7 @@ async function reachable(uri: URL, signal: AbortSignal): Promise<boolean> {
  * A server that is full or restarting may say when to come back; a cross-origin stream's
  * server must expose `Retry-After` for the page to read it.
  */
-function refusal(response: Response): StreamError {
+export function refusal(response: Response): StreamError {
   const busy = response.status === 503 || response.status === 429;
   const wait = busy ? retryAfterMs(response.headers.get('retry-after'), Date.now()) : undefined;
   return new StreamError(`The stream answered ${response.status}`, { retryAfterMs: wait });
