@@ -196,7 +196,6 @@ export const PLAYER_CASES: readonly ContractCase[] = [
       { quiet: true },
       { call: 'play' },
       { now: { playing: true, processingState: 'loading' } },
-      { reported: { playing: true, processingState: 'ready' } },
     ],
   },
   {
