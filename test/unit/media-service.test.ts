@@ -68,7 +68,7 @@ describe('the media session service', () => {
     expect(() => service.bind(new FakePlayer(), TEST_PROFILE.mediaRecord)).not.toThrow();
   });
 
-  it("the lock screen's Stop stops the player, which lets the stream go; the next connection is served again", async () => {
+  it("the lock screen's Stop stops the player, which closes the stream; the next connection is served again", async () => {
     const { nav, session, handlers } = fakeNavigator();
     const service = new BrowserMediaService(nav);
     const player = new FakePlayer();

@@ -95,11 +95,11 @@ export interface AudioPlayer {
   pause(): Promise<void>;
 
   /**
-   * The listener's end of playback (the lock screen's Stop): clears the playing flag at once,
-   * closes the stream connection, lets go of what the element held and reports idle. The
-   * source is kept and the player stays usable: a later `play` prepares it again. A pending
-   * `setSource` rejects; a pending `play` resolves, as the listener's wish has been met. A stop
-   * of a player that holds nothing changes nothing. Resolves at once.
+   * The listener's end of playback (the lock screen's Stop): closes the stream connection and
+   * unloads the element; the state is not playing and idle at once, and reported after the
+   * call. The source is kept and the player stays usable: a later `play` prepares it again. A
+   * pending `setSource` rejects; a pending `play` resolves, as the listener's wish has been
+   * met. A stop of a player that holds nothing changes nothing. Resolves at once.
    */
   stop(): Promise<void>;
 
