@@ -207,7 +207,7 @@ export function formatWeight(weight: Weight, budgets: Budgets = BUDGETS): string
     return `${r.kind.padEnd(LABEL_WIDTH)}${kb(r.bytes).padStart(10)}${verdict}`;
   });
   // Every face lists local() first: a browser that has Roboto fetches no font file at all,
-  // which test/browser/fonts.test.ts counts in Chromium. Android's static Roboto has no
+  // which test/browser/first-load-fonts.test.ts counts in Chromium. Android's static Roboto has no
   // SemiBold: there the 600 subset comes, a third of the row above.
   const fonts = weight.rows.find((r) => r.kind === 'fonts');
   lines.splice(

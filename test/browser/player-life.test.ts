@@ -68,17 +68,23 @@ test.describe('the pause grace', () => {
   const PAUSES: readonly {
     name: string;
     listenMs: number;
-    pauseMs: number;
+    /** How long each of the two rounds pauses. */
+    pauseMs: readonly [number, number];
     /** Past the grace: the connection is let go, and the play connects once more. */
     reconnects?: true;
     fails?: Partial<Record<EngineName, string>>;
   }[] = [
-    { name: 'a short pause resumes on the same connection', listenMs: 0, pauseMs: 1000 },
-    { name: 'a pause within the grace keeps the connection', listenMs: 0, pauseMs: 3000 },
+    {
+      // A quick pause and play, then one of three seconds: the grace is no second or two,
+      // and a resume from deeper in what the connection brought meanwhile plays on as well.
+      name: 'a pause within the grace resumes on the same connection, short or not',
+      listenMs: 0,
+      pauseMs: [1000, 3000],
+    },
     {
       name: 'a pause past the grace lets it go, and the next play connects once',
       listenMs: 0,
-      pauseMs: PAUSE_GRACE_MS + 1000,
+      pauseMs: [PAUSE_GRACE_MS + 1000, PAUSE_GRACE_MS + 1000],
       reconnects: true,
     },
     {
@@ -86,7 +92,7 @@ test.describe('the pause grace', () => {
       // Long enough that a seek landing as far past its target as the element has played
       // since the page loaded (WebKitGTK's, docs/testing.md) shows beyond doubt.
       listenMs: 30_000,
-      pauseMs: PAUSE_GRACE_MS,
+      pauseMs: [PAUSE_GRACE_MS, PAUSE_GRACE_MS],
       reconnects: true,
     },
   ];
@@ -98,11 +104,11 @@ test.describe('the pause grace', () => {
       await openAndPlay(driver, fault.url('ok'));
       await sleep(pause.listenMs);
       // Twice: a second pause and play must go as well as the first.
-      for (let round = 1; round <= 2; round += 1) {
+      for (const [round, pauseMs] of pause.pauseMs.entries()) {
         const before = fault.requests('ok');
         await driver.click(PLAY_BUTTON);
         await expectText(driver, STATUS, STATUS_TEXTS.paused);
-        await sleep(pause.pauseMs);
+        await sleep(pauseMs);
         if (pause.reconnects) {
           // Nothing flows while paused past the grace.
           await expect.poll(() => fault.connections('ok'), { timeout: 5000 }).toBe(0);
@@ -115,7 +121,7 @@ test.describe('the pause grace', () => {
         await expectTimeAdvancing(driver);
         // WebKitGTK's own fault (docs/testing.md) takes one more connection to get over.
         const stuck = driver.engine === 'webkit' && startedOver(await mediaLog(driver), resumedAt);
-        expect(fault.requests('ok'), `round ${round}`).toBe(
+        expect(fault.requests('ok'), `round ${round + 1}`).toBe(
           before + (pause.reconnects ? 1 : 0) + (stuck ? 1 : 0),
         );
       }

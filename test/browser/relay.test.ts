@@ -20,26 +20,18 @@ async function withRelay(
   }
 }
 
+// That the relay pulls the mount at once and stays the master's one listener is Icecast's own
+// doing, tested once in Node (test/unit/servers.test.ts); what the engine does is the app's.
 test.describe('a relay of the station', () => {
-  test('plays from the relay, which pulls the mount from the master at once', async ({
+  test('plays from the relay, and its listeners come back by themselves when it restarts', async ({
     driver,
     icecast,
   }) => {
-    await withRelay(icecast, async (relay) => {
-      // The relay is the master's listener before a listener of its own comes (not on
-      // demand), and the stream comes through it, not from a source of its own.
-      await expect.poll(() => icecast.listenerCount()).toBe(1);
-      await openAndPlay(driver, relay.mountUrl);
-      await expect.poll(() => relay.listenerCount()).toBe(1);
-      expect(await icecast.listenerCount()).toBe(1);
-    });
-  });
-
-  test('its listeners come back by themselves when it restarts', async ({ driver, icecast }) => {
     let port = 0;
     await withRelay(icecast, async (relay) => {
       port = Number(new URL(relay.origin).port);
       await openAndPlay(driver, relay.mountUrl);
+      await expect.poll(() => relay.listenerCount()).toBe(1);
     });
     await expect.poll(() => icecast.listenerCount()).toBe(0);
     await withRelay(

@@ -15,59 +15,43 @@ import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-describe('a build with an address it must refuse stops, naming the variable and the rule', () => {
-  it.each([
-    {
-      mode: 'production',
-      variables: { VITE_STREAM_URL: 'http://radio.example/vuvivevuriri' },
-      message: 'VITE_STREAM_URL must use https: (got "http://radio.example/vuvivevuriri")',
-    },
-    {
+// Which address each mode refuses, and the message for each, are the rows of
+// profile-validation.test.ts; one build shows that the build runs that check on its mode and
+// the variables of its environment, stops, and names every fault, not just the first.
+describe('a build with addresses it must refuse', () => {
+  it('stops, naming each variable and its rule', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'vuviv-refused-build-'));
+    try {
+      const vite = join(root, 'node_modules/vite/bin/vite.js');
       // A mode of the station's own, which is published like production.
-      mode: 'staging',
-      variables: { VITE_STREAM_URL: 'http://radio.example:8000/live' },
-      message: 'VITE_STREAM_URL must use https: (got "http://radio.example:8000/live")',
-    },
-    {
-      mode: 'production',
-      variables: { VITE_STREAM_URL: 'https://source:hackme@radio.example/live' },
-      message: 'VITE_STREAM_URL must not carry a user name or password',
-    },
-    {
-      mode: 'production',
-      variables: { VITE_STREAM_REDIRECT_ORIGINS: 'https://edge.example http://edge.example' },
-      message: 'VITE_STREAM_REDIRECT_ORIGINS must use https: (got "http://edge.example")',
-    },
-    {
-      mode: 'demo',
-      variables: { VITE_STREAM_REDIRECT_ORIGINS: 'https://edge.example/live' },
-      message: 'VITE_STREAM_REDIRECT_ORIGINS must list origins only, with no path',
-    },
-  ])(
-    '$mode: $message',
-    ({ mode, variables, message }) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'vuviv-refused-build-'));
-      try {
-        const vite = join(root, 'node_modules/vite/bin/vite.js');
-        const result = spawnSync(
-          process.execPath,
-          [vite, 'build', '--mode', mode, '--outDir', outDir],
-          {
-            cwd: root,
-            encoding: 'utf8',
-            // The test runner's own variables (its mode, the .env it loaded) must not reach the
-            // build.
-            env: { PATH: process.env['PATH'], HOME: process.env['HOME'], ...variables },
+      const result = spawnSync(
+        process.execPath,
+        [vite, 'build', '--mode', 'staging', '--outDir', outDir],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          // The test runner's own variables (its mode, the .env it loaded) must not reach the
+          // build.
+          env: {
+            PATH: process.env['PATH'],
+            HOME: process.env['HOME'],
+            VITE_STREAM_URL: 'http://radio.example:8000/live',
+            VITE_STREAM_REDIRECT_ORIGINS: 'https://edge.example/live',
           },
-        );
-        expect(result.status).not.toBe(0);
-        expect(result.stderr + result.stdout).toContain(message);
-      } finally {
-        rmSync(outDir, { recursive: true, force: true });
-      }
-    },
-    30_000,
-  );
+        },
+      );
+      expect(result.status).not.toBe(0);
+      const output = result.stderr + result.stdout;
+      expect(output).toContain(
+        'VITE_STREAM_URL must use https: (got "http://radio.example:8000/live")',
+      );
+      expect(output).toContain(
+        'VITE_STREAM_REDIRECT_ORIGINS must list origins only, with no path (got "https://edge.example/live")',
+      );
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe('a production build on a stream with a port and redirects', () => {

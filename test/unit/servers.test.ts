@@ -56,7 +56,9 @@ function collect(res: IncomingMessage, ms: number): Promise<Buffer> {
 
 const BYTES_PER_SECOND = 128000 / 8;
 
-describe('demo server', () => {
+// Each server's tests run alongside the other servers' (every describe starts servers of its
+// own), and one after another where they share a server whose counts they read.
+describe.concurrent('demo server', () => {
   let root: string;
   let server: DemoServer;
   let origin: string;
@@ -184,7 +186,7 @@ describe('demo server', () => {
   });
 });
 
-describe('fault server', () => {
+describe.concurrent('fault server', () => {
   let faults: FaultServer;
   beforeAll(async () => {
     faults = await startFaultServer();
@@ -193,7 +195,7 @@ describe('fault server', () => {
 
   const path = (name: string): string => `/${name}/vuvivevuriri`;
 
-  it('answers each case with its status and headers', async () => {
+  it.sequential('answers each case with its status and headers', async () => {
     const expected: [string, number, string | undefined, string | undefined][] = [
       ['404', 404, 'text/html', '*'],
       ['503', 503, 'text/html', '*'],
@@ -217,7 +219,7 @@ describe('fault server', () => {
     );
   });
 
-  it('puts the ID3 tag right before the first frame', async () => {
+  it.sequential('puts the ID3 tag right before the first frame', async () => {
     const a = await get(faults.origin, path('id3'));
     const head = await collect(a.res, 300);
     a.abort();
@@ -228,7 +230,7 @@ describe('fault server', () => {
     expect(splitter.skipped).toBe(4096);
   });
 
-  it('lets go of a connection once the client aborts', async () => {
+  it.sequential('lets go of a connection once the client aborts', async () => {
     const a = await get(faults.origin, path('ok'));
     await collect(a.res, 200);
     expect(faults.connections('ok')).toBe(1);
@@ -237,7 +239,7 @@ describe('fault server', () => {
   });
 });
 
-describe('cutting proxy', () => {
+describe.concurrent('cutting proxy', () => {
   let faults: FaultServer;
   let proxy: CuttingProxy;
   beforeAll(async () => {
@@ -253,40 +255,46 @@ describe('cutting proxy', () => {
     const url = new URL(proxy.url);
     return get(url.origin, url.pathname);
   };
-  it('a reset ends the open connections with a TCP reset; new ones go through', async () => {
-    // A raw socket, since an HTTP client reports an unfinished body as a reset either way.
-    const url = new URL(proxy.url);
-    const socket = connect(Number(url.port), url.hostname);
-    socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
-    await new Promise((done) => socket.once('data', done));
-    const ended = new Promise<string>((done) => {
-      socket.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
-      socket.on('end', () => done('end'));
-      socket.resume();
-    });
-    proxy.reset();
-    expect(await ended).toBe('ECONNRESET');
-    const b = await listen();
-    expect((await collect(b.res, 300)).length).toBeGreaterThan(0);
-    b.abort();
-    expect(proxy.connections()).toBe(2);
-  });
+  it.sequential(
+    'a reset ends the open connections with a TCP reset; new ones go through',
+    async () => {
+      // A raw socket, since an HTTP client reports an unfinished body as a reset either way.
+      const url = new URL(proxy.url);
+      const socket = connect(Number(url.port), url.hostname);
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+      await new Promise((done) => socket.once('data', done));
+      const ended = new Promise<string>((done) => {
+        socket.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+        socket.on('end', () => done('end'));
+        socket.resume();
+      });
+      proxy.reset();
+      expect(await ended).toBe('ECONNRESET');
+      const b = await listen();
+      expect((await collect(b.res, 300)).length).toBeGreaterThan(0);
+      b.abort();
+      expect(proxy.connections()).toBe(2);
+    },
+  );
 
-  it('a stall silences the open connections without closing them, until the client does', async () => {
-    const a = await listen();
-    await collect(a.res, 200);
-    proxy.stall();
-    // What was on its way before the stall still arrives.
-    await collect(a.res, 100);
-    const before = proxy.bytes();
-    expect((await collect(a.res, 800)).length).toBe(0);
-    expect(proxy.bytes()).toBe(before);
-    expect(a.res.complete).toBe(false);
-    a.abort();
-    await vi.waitFor(() => expect(proxy.open()).toBe(0), { timeout: 5000 });
-  });
+  it.sequential(
+    'a stall silences the open connections without closing them, until the client does',
+    async () => {
+      const a = await listen();
+      await collect(a.res, 200);
+      proxy.stall();
+      // What was on its way before the stall still arrives.
+      await collect(a.res, 100);
+      const before = proxy.bytes();
+      expect((await collect(a.res, 800)).length).toBe(0);
+      expect(proxy.bytes()).toBe(before);
+      expect(a.res.complete).toBe(false);
+      a.abort();
+      await vi.waitFor(() => expect(proxy.open()).toBe(0), { timeout: 5000 });
+    },
+  );
 
-  it('a hold lets new connections through only once it is over', async () => {
+  it.sequential('a hold lets new connections through only once it is over', async () => {
     const requests = faults.requests('ok');
     proxy.hold(1000);
     const asked = Date.now();
@@ -298,7 +306,7 @@ describe('cutting proxy', () => {
   });
 });
 
-describe('delay proxy', () => {
+describe.concurrent('delay proxy', () => {
   const RTT = 300;
   let echo: ReturnType<typeof createServer>;
   let target: { host: string; port: number };
@@ -315,28 +323,31 @@ describe('delay proxy', () => {
   const nextChunk = (socket: Socket): Promise<Buffer> =>
     new Promise((done) => socket.once('data', done));
 
-  it('costs a new connection a handshake and a round trip, and later exchanges one round trip', async () => {
-    const proxy = await startDelayProxy(target, RTT);
-    const socket = connect(proxy.port, proxy.host);
-    try {
-      let sent = performance.now();
-      socket.write('hello');
-      await nextChunk(socket);
-      expect(performance.now() - sent).toBeGreaterThanOrEqual(2 * RTT - 5);
-      sent = performance.now();
-      socket.write('again');
-      await nextChunk(socket);
-      const later = performance.now() - sent;
-      expect(later).toBeGreaterThanOrEqual(RTT - 5);
-      // The handshake's hold is for the first bytes only.
-      expect(later).toBeLessThan(2 * RTT);
-    } finally {
-      socket.destroy();
-      await proxy.close();
-    }
-  });
+  it.sequential(
+    'costs a new connection a handshake and a round trip, and later exchanges one round trip',
+    async () => {
+      const proxy = await startDelayProxy(target, RTT);
+      const socket = connect(proxy.port, proxy.host);
+      try {
+        let sent = performance.now();
+        socket.write('hello');
+        await nextChunk(socket);
+        expect(performance.now() - sent).toBeGreaterThanOrEqual(2 * RTT - 5);
+        sent = performance.now();
+        socket.write('again');
+        await nextChunk(socket);
+        const later = performance.now() - sent;
+        expect(later).toBeGreaterThanOrEqual(RTT - 5);
+        // The handshake's hold is for the first bytes only.
+        expect(later).toBeLessThan(2 * RTT);
+      } finally {
+        socket.destroy();
+        await proxy.close();
+      }
+    },
+  );
 
-  it('passes every byte in order and the end after the last of them', async () => {
+  it.sequential('passes every byte in order and the end after the last of them', async () => {
     const proxy = await startDelayProxy(target, 50);
     const socket = connect(proxy.port, proxy.host);
     try {
@@ -367,27 +378,30 @@ describe('delay proxy', () => {
     return performance.now() - sent;
   };
 
-  it('sends at the link’s rate in each direction, one rate shared by every connection', async () => {
-    // 400 kbit/s: 25 000 bytes take half a second.
-    const rate = 400_000;
-    for (const rates of [{ downBitsPerSecond: rate }, { upBitsPerSecond: rate }]) {
-      const proxy = await startDelayProxy(target, 0, rates);
-      try {
-        const alone = await echoed(proxy, 25_000);
-        expect(alone).toBeGreaterThanOrEqual(480);
-        expect(alone).toBeLessThan(700);
-        // Two connections at once get half the link each.
-        const both = await Promise.all([echoed(proxy, 25_000), echoed(proxy, 25_000)]);
-        expect(Math.max(...both)).toBeGreaterThanOrEqual(980);
-        expect(Math.max(...both)).toBeLessThan(1250);
-      } finally {
-        await proxy.close();
+  it.sequential(
+    'sends at the link’s rate in each direction, one rate shared by every connection',
+    async () => {
+      // 400 kbit/s: 25 000 bytes take half a second.
+      const rate = 400_000;
+      for (const rates of [{ downBitsPerSecond: rate }, { upBitsPerSecond: rate }]) {
+        const proxy = await startDelayProxy(target, 0, rates);
+        try {
+          const alone = await echoed(proxy, 25_000);
+          expect(alone).toBeGreaterThanOrEqual(480);
+          expect(alone).toBeLessThan(700);
+          // Two connections at once get half the link each.
+          const both = await Promise.all([echoed(proxy, 25_000), echoed(proxy, 25_000)]);
+          expect(Math.max(...both)).toBeGreaterThanOrEqual(980);
+          expect(Math.max(...both)).toBeLessThan(1250);
+        } finally {
+          await proxy.close();
+        }
       }
-    }
-  });
+    },
+  );
 });
 
-describe.skipIf(!icecastAvailable())('real Icecast', () => {
+describe.skipIf(!icecastAvailable())('real Icecast', { concurrent: true }, () => {
   it(
     'serves the mount with CORS, a burst, and counts its listener',
     { timeout: 30_000 },
@@ -406,6 +420,41 @@ describe.skipIf(!icecastAvailable())('real Icecast', () => {
         await vi.waitFor(async () => expect(await ice.listenerCount()).toBe(0), { timeout: 5000 });
       } finally {
         await ice.close();
+      }
+    },
+  );
+
+  it(
+    'relays another Icecast: pulls its mount at once, and stays its one listener with one of its own',
+    { timeout: 30_000 },
+    async () => {
+      // A station grown past one Icecast, as docs/deploy.md sets it up (a `<relay>`, not on
+      // demand); the app playing from such a relay is a browser test of its own.
+      const master = await startIcecast();
+      const relay = await startIcecast({ relayOf: master }).catch(async (error: unknown) => {
+        await master.close();
+        throw error;
+      });
+      try {
+        await vi.waitFor(async () => expect(await master.listenerCount()).toBe(1), {
+          timeout: 5000,
+        });
+        const url = new URL(relay.mountUrl);
+        const a = await get(url.origin, url.pathname);
+        expect(a.status).toBe(200);
+        expect(a.headers['content-type']).toBe('audio/mpeg');
+        expect(a.headers['access-control-allow-origin']).toBe('*');
+        // The stream comes through the relay, from the master's source.
+        expect(new FrameSplitter().push(new Uint8Array(await collect(a.res, 500)))?.codec).toBe(
+          'mp3',
+        );
+        await vi.waitFor(async () => expect(await relay.listenerCount()).toBe(1), {
+          timeout: 5000,
+        });
+        expect(await master.listenerCount()).toBe(1);
+        a.abort();
+      } finally {
+        await Promise.all([relay.close(), master.close()]);
       }
     },
   );

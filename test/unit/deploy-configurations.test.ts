@@ -123,12 +123,17 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'vuviv-deploy-'));
-    icecast = await startIcecast();
-    const site = await prepareSite(work, new URL(icecast.origin).host);
+    // The build does not need Icecast's address, only the hosts' configurations do: Icecast
+    // fills its burst while the build runs.
+    const [started, built] = await Promise.all([startIcecast(), prepareSite(work, '')]);
+    icecast = started;
+    const site = { ...built, icecast: new URL(icecast.origin).host };
     distDir = site.distDir;
     ca = site.certificate.cert;
     promised = everyResponseHeaders(distDir);
-    for (const name of HOST_NAMES) hosts.set(name, await startDeployHost(name, site));
+    await Promise.all(
+      HOST_NAMES.map(async (name) => hosts.set(name, await startDeployHost(name, site))),
+    );
   }, 60_000);
 
   afterAll(async () => {
@@ -198,7 +203,9 @@ describe.skipIf(!deployHostsAvailable() || !icecastAvailable())('deploy configur
     }),
   ];
 
-  describe.each(HOST_NAMES)('%s', (name) => {
+  // The hosts are tested side by side: what one answers does not depend on the other's
+  // requests, and the stream's pacing takes real seconds on each.
+  describe.concurrent.each(HOST_NAMES)('%s', (name) => {
     it('serves each file with its type, its cache rule and every promised header', async () => {
       for (const { path, file, type } of files()) {
         const a = await get(name, path, { 'accept-encoding': BROWSER_ENCODINGS });
