@@ -1,7 +1,7 @@
 /**
  * The player's life as one table: each row is a phase, an event and what must follow, the
  * life and the effects exactly. Every pair of a phase and an event is either a row or listed
- * as changing nothing. `lifecycle.test.ts` checks every row against `step` and that no pair is
+ * as changing nothing. `player-lifecycle.test.ts` checks every row against `step` and that no pair is
  * left out; `scripts/make-phases-doc.ts` writes the document of the phases from it.
  */
 import { ElementError, StreamError } from '../../src/platform/audio/errors';
