@@ -4,10 +4,10 @@ import { expect, openApp, test } from './fixtures';
 test('a screen renders once per turn, and unmounting disposes it once', async ({ driver }) => {
   await openApp(driver, '/none');
   const result = await driver.evaluate(async () => {
-    const modulePath = '/src/platform/ui/lifecycle.ts';
+    const modulePath = '/src/platform/ui/screen-mount.ts';
     const { mount, ScreenState } = (await import(
       /* @vite-ignore */ modulePath
-    )) as typeof import('../../src/platform/ui/lifecycle');
+    )) as typeof import('../../src/platform/ui/screen-mount');
     const log: string[] = [];
     class Counter extends ScreenState {
       count = 0;
