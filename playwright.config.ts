@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_FLAGS, chromiumPath } from './test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from './test/engines/chromium-command';
 import type { EngineName } from './test/engines/driver';
 
 /**

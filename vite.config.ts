@@ -7,7 +7,7 @@ import { preconnectStream } from './build/preconnect.ts';
 import { precompress } from './build/precompress.ts';
 import { prerenderScreen } from './build/prerender.ts';
 import { preloadPictures } from './build/preload-pictures.ts';
-import { serviceWorker } from './build/service-worker.ts';
+import { serviceWorker } from './build/offline-worker.ts';
 import { webpPictures } from './build/webp-pictures.ts';
 import { addressErrors } from './build/profile-validation.ts';
 import { readStation, stationAliases, stationIdentity } from './build/station.ts';

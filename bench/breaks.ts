@@ -1,7 +1,7 @@
 /**
  * What a listener hears across a network break: each player on a time-coded Icecast mount
  * behind the cutting proxy, a fault, and the element's own output read back as stream time
- * (test/browser/time-code.ts). First the measure is checked against changes of known size.
+ * (test/hearing/time-code.ts). First the measure is checked against changes of known size.
  */
 import type { JSHandle, Page } from '@playwright/test';
 import {
@@ -11,7 +11,7 @@ import {
   STEP_SECONDS,
   type HeardSample,
   type Hearing,
-} from '../test/browser/time-code';
+} from '../test/hearing/time-code';
 import type { Icecast } from '../test/servers/icecast';
 import { startCuttingProxy, type CuttingProxy } from '../test/servers/cutting-proxy';
 import {

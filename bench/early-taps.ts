@@ -6,10 +6,10 @@
  * profile, and a human's: the finger down, 90 ms, the finger up.
  */
 import { chromium } from '@playwright/test';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/engines/chromium-command';
 import type { Engine, EngineName } from '../test/engines/driver';
 import { launchEngine } from '../test/engines/launch';
-import { startEngineServices } from '../test/engines/services';
+import { startEngineServices } from '../test/engines/engine-services';
 import { SETTLE_MS, version } from './engines';
 import {
   forPage,

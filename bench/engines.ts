@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, STREAM_PATH } from '../server/demo-server';
-import { PAUSE_GRACE_MS } from '../src/platform/audio/player/stream-player';
-import { chromiumPath } from '../test/browser/chromium';
+import { PAUSE_GRACE_MS } from '../src/platform/audio/player/timing';
+import { chromiumPath } from '../test/engines/chromium-command';
 import type { Driver, Engine, EngineName } from '../test/engines/driver';
 import { firefoxPath } from '../test/engines/firefox';
 import { launchEngine } from '../test/engines/launch';
-import { startEngineServices } from '../test/engines/services';
+import { startEngineServices } from '../test/engines/engine-services';
 import { startIcecast } from '../test/servers/icecast';
 import {
   FIRST_AUDIO_TIMEOUT_MS,

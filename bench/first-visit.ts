@@ -16,7 +16,7 @@ import { STREAM_PATH } from '../server/demo-server';
 import { staticFiles } from '../server/static-files';
 import { createLiveSource } from '../server/stream-source';
 import { EARLY_SCREEN_GLOBAL } from '../src/platform/ui/early-screen';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/engines/chromium-command';
 import { startDelayProxy } from '../test/servers/delay-proxy';
 import { freePort } from '../test/servers/free-port';
 import {

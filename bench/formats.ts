@@ -6,10 +6,10 @@
  */
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { chromiumPath } from '../test/browser/chromium';
+import { chromiumPath } from '../test/engines/chromium-command';
 import type { Engine, EngineName } from '../test/engines/driver';
 import { launchEngine } from '../test/engines/launch';
-import { startEngineServices } from '../test/engines/services';
+import { startEngineServices } from '../test/engines/engine-services';
 import { countingRelay, type Relay } from '../test/servers/counting-relay';
 import { startIcecast } from '../test/servers/icecast';
 import { mountPathOf, SOURCE_FORMATS, type SourceFormatName } from '../test/servers/source-formats';

@@ -19,7 +19,7 @@ import {
   type LifeEvent,
   type Settings,
 } from '../src/platform/audio/player/lifecycle';
-import { PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from '../src/platform/audio/player/stream-player';
+import { PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from '../src/platform/audio/player/timing';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { verdict } from './stats';

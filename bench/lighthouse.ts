@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startStaticHost } from '../server/static-files';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/engines/chromium-command';
 import { median, ms } from './stats';
-import { withProductionBuild } from './weight';
+import { withProductionBuild } from '../build/build-folder';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 export type Category = (typeof CATEGORIES)[number];

@@ -3,7 +3,7 @@
  * stream, and the record that bench/page.html keeps in `window.__bench`. Nothing here runs
  * only in a page or only in Node, so both sides import it.
  */
-import type { HeardSample } from '../test/browser/time-code';
+import type { HeardSample } from '../test/hearing/time-code';
 
 /** The players of bench/page.html, by the name its query gives them. */
 export type PeerName = 'ours' | 'bare' | 'imp' | 'chunk';

@@ -6,12 +6,12 @@
  *   imp    icecast-metadata-player through Media Source Extensions
  *   chunk  a raw fetch: when the stream's first bytes arrive
  * With `?listen=1` the tap also starts listening to the element's output for the time code
- * (test/browser/time-code-probe.ts), and `ours` keeps the status text its reports would show.
+ * (test/hearing/time-code-probe.ts), and `ours` keeps the status text its reports would show.
  */
 import { ProcessingState } from '../src/platform/audio/contract';
 import { StreamPlayer } from '../src/platform/audio/player/stream-player';
 import { STATUS_TEXTS } from '../src/playback/status-texts';
-import { listen, type Listening } from '../test/browser/time-code-probe';
+import { listen, type Listening } from '../test/hearing/time-code-probe';
 import {
   LISTEN_EVERY_MS,
   readPageQuery,

@@ -27,10 +27,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { PAUSE_GRACE_MS } from '../src/platform/audio/player/stream-player';
+import { PAUSE_GRACE_MS } from '../src/platform/audio/player/timing';
 import { createServer } from 'vite';
+import { withProductionBuild } from '../build/build-folder';
+import { measureWeight } from '../build/first-load-weight';
 import { startDemoServer } from '../server/demo-server';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../test/engines/chromium-command';
 import { startIcecast } from '../test/servers/icecast';
 import { measureBreaks } from './breaks';
 import { measureEngines } from './engines';
@@ -50,7 +52,7 @@ import {
   type PageWindow,
   type PeerName,
 } from './page-record';
-import { measureWeight, weightLines, withProductionBuild } from './weight';
+import { weightLines } from './weight';
 import { median, quantile, ms, verdict } from './stats';
 import { countingRelay } from '../test/servers/counting-relay';
 

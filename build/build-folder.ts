@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -31,6 +33,25 @@ export async function buildFolder(
     cwd: ROOT,
     env: { ...modeFilesOnly(process.env), ...variables, NODE_ENV: 'production' },
   });
+}
+
+/**
+ * Makes a production build, as a station's `npm run build` does, into a folder of its own,
+ * hands the folder to `use`, and removes it. The addresses are the placeholders of `.env`,
+ * but for the build variables in `variables`.
+ */
+export async function withProductionBuild<T>(
+  use: (distDir: string) => Promise<T>,
+  variables: Readonly<Record<string, string>> = {},
+): Promise<T> {
+  const tmp = await mkdtemp(join(tmpdir(), 'vuviv-production-'));
+  try {
+    const distDir = join(tmp, 'dist');
+    await buildFolder(distDir, 'production', undefined, variables);
+    return await use(distDir);
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
 }
 
 /**

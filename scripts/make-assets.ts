@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
 import { ROOT, readStation } from '../build/station';
-import { chromiumPath } from '../test/browser/chromium';
+import { chromiumPath } from '../test/engines/chromium-command';
 
 const { values: options } = parseArgs({ options: { root: { type: 'string' } } });
 const root = resolve(options.root ?? ROOT);

@@ -7,7 +7,7 @@ import {
   type Subscription,
 } from '../platform/audio/contract';
 import type { AudioSessionProfile } from '../platform/audio-session/audio-session';
-import { ScreenState, type Screen } from '../platform/ui/lifecycle';
+import { ScreenState, type Screen } from '../platform/ui/screen-mount';
 import { mainScreenLayout } from '../screen/main-screen-layout';
 import type { Services } from './services';
 

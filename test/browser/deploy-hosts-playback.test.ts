@@ -19,7 +19,7 @@ import {
   SITE_STREAM,
   startDeployHost,
 } from '../servers/deploy-hosts';
-import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../engines/chromium-command';
 import {
   CHROMIUM_ONLY,
   expect,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { fontToolsPython, latinFontFile, WEIGHTS } from '../../build/screen-fonts';
-import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../engines/chromium-command';
 import { CHROMIUM_ONLY, expect } from './fixtures';
 import { test } from './pwa-fixtures';
 

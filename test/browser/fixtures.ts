@@ -181,7 +181,7 @@ export async function expectText(
   await expect.poll(() => driver.text(selector), { timeout, message: selector }).toBe(text);
 }
 
-/** Every media event the page's probe has logged (see probe.ts). */
+/** Every media event the page's probe has logged (see test/engines/probe.ts). */
 export function mediaLog(driver: Driver): Promise<MediaEventRecord[]> {
   return driver.evaluate(() => (window as unknown as { __probe: ProbeRecord }).__probe.media);
 }

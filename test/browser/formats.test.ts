@@ -24,7 +24,7 @@ import {
   playheadSamples,
   startPlayheadRecord,
   type PlayheadSample,
-} from './playhead-record';
+} from '../hearing/playhead-record';
 
 type Feed = 'media source' | 'element';
 

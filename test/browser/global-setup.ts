@@ -1,5 +1,5 @@
 import { createServer } from 'vite';
-import { startEngineServices } from '../engines/services';
+import { startEngineServices } from '../engines/engine-services';
 
 /**
  * One Vite server for the whole run serves the app's modules and the test harness; the X and

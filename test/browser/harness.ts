@@ -11,7 +11,7 @@
  *                       `width=<px>` wide; its taps are counted in `window.__taps`
  * and those of page-stubs.ts, which change the browser before the app's modules run.
  */
-import './probe';
+import '../engines/probe';
 import './page-stubs';
 import { render, html } from 'lit-html';
 import '../../src/styles.css';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PageFunction } from '../engines/driver';
-import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../engines/chromium-command';
 
 /**
  * Chromium runs chained timers of a page hidden past a grace period, and silent for 30 s,

@@ -9,7 +9,7 @@
  *                as a user gesture, so a test of a page that never had one follows it this way.
  * and those of page-stubs.ts. The page exposes `window.__harness` (see PlayerHarness).
  */
-import './probe';
+import '../engines/probe';
 import './page-stubs';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { StreamPlayer } from '../../src/platform/audio/player/stream-player';

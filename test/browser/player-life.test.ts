@@ -4,7 +4,7 @@
  * to play. The round's long waits run on Playwright's clock, which the player's timers follow.
  */
 import type { Page } from '@playwright/test';
-import { PAUSE_GRACE_MS } from '../../src/platform/audio/player/stream-player';
+import { PAUSE_GRACE_MS } from '../../src/platform/audio/player/timing';
 import type { PlayerState } from '../../src/platform/audio/contract';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
 import type { EngineName, MediaEventRecord } from '../engines/driver';

@@ -2,8 +2,8 @@ import { startCuttingProxy, type CuttingProxy } from '../servers/cutting-proxy';
 import { startIcecast, type Icecast } from '../servers/icecast';
 import type { Driver } from '../engines/driver';
 import { CHROMIUM_ONLY, expect, openAndPlay, test as base } from './fixtures';
-import { hear, type Hearing } from './time-code';
-import type { Listening } from './time-code-probe';
+import { hear, type Hearing } from '../hearing/time-code';
+import type { Listening } from '../hearing/time-code-probe';
 
 const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
   timeCoded: [
@@ -24,11 +24,11 @@ const test = base.extend<{ cut: CuttingProxy }, { timeCoded: Icecast }>({
 /** Starts the page's probe on the app's element; the page has had its tap already. */
 async function listenToApp(driver: Driver): Promise<void> {
   await driver.evaluate(async (probe) => {
-    const { listen } = (await import(probe)) as typeof import('./time-code-probe');
+    const { listen } = (await import(probe)) as typeof import('../hearing/time-code-probe');
     const element = document.querySelector('audio');
     if (!element) throw new Error('the app has no audio element');
     Object.assign(window, { __listening: listen(element) });
-  }, '/test/browser/time-code-probe.ts');
+  }, '/test/hearing/time-code-probe.ts');
 }
 
 const heard = (driver: Driver) =>

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { STATUS_TEXTS } from '../../src/playback/status-texts';
-import { EARLY_MS } from '../../src/platform/audio/player/stream-player';
+import { EARLY_MS } from '../../src/platform/audio/player/timing';
 import {
   CHROMIUM_ONLY,
   chromiumPage,

@@ -8,7 +8,7 @@ import {
   type LaunchOptions,
   type Page,
 } from '@playwright/test';
-import { installProbe, PROBE_REPORT } from '../browser/probe';
+import { installProbe, PROBE_REPORT } from './probe';
 import {
   BaseDriver,
   minimumFontSize,

@@ -122,7 +122,7 @@ export function refuseChromiumOptions(
   }
 }
 
-/** What the probe (test/browser/probe.ts) keeps on `window.__probe`. */
+/** What the probe (test/engines/probe.ts) keeps on `window.__probe`. */
 export interface ProbeRecord {
   readonly errors: string[];
   readonly media: MediaEventRecord[];

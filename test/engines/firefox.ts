@@ -7,7 +7,7 @@ import {
   type PageFunction,
   type Size,
 } from './driver';
-import { trackProcess, type EngineServices } from './services';
+import { trackProcess, type EngineServices } from './engine-services';
 
 /** A tab in a browser context of its own, driven over WebDriver BiDi. */
 class FirefoxDriver extends BaseDriver {

@@ -2,7 +2,7 @@ import type { LaunchOptions } from '@playwright/test';
 import { launchChromium } from './chromium';
 import type { Engine, EngineName } from './driver';
 import { launchFirefox } from './firefox';
-import { engineServices } from './services';
+import { engineServices } from './engine-services';
 import { launchWebKit } from './webkit';
 
 export function launchEngine(name: EngineName, chromium: LaunchOptions): Promise<Engine> {

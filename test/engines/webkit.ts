@@ -12,7 +12,7 @@ import {
   type PageFunction,
   type Size,
 } from './driver';
-import { stopGroup, trackProcess, until, type EngineServices } from './services';
+import { stopGroup, trackProcess, until, type EngineServices } from './engine-services';
 
 /**
  * MiniBrowser's toolbar keeps its window at least 447 px wide, wider than a phone. A GTK

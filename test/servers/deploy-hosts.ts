@@ -18,7 +18,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeCertificate, type Certificate } from '../../bench/tls';
+import { makeCertificate, type Certificate } from './tls';
 import { buildFolder } from '../../build/build-folder';
 import { freePort } from './free-port';
 import { stopProcess } from './stop-process';

@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { timeCodeExpression } from '../browser/time-code';
+import { timeCodeExpression } from '../hearing/time-code';
 import { freePort } from './free-port';
 import { stopProcess } from './stop-process';
 import { encoderArgs, SOURCE_FORMATS, type SourceFormat } from './source-formats';
@@ -38,7 +38,7 @@ export interface MountOptions {
 
 export interface IcecastOptions {
   /**
-   * Sources whose tones tell their own time (see test/browser/time-code.ts) instead of a
+   * Sources whose tones tell their own time (see test/hearing/time-code.ts) instead of a
    * 440 Hz sine; `timeCodeOrigin()` then says when the first mount's time was zero.
    */
   timeCode?: boolean;

@@ -1,14 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { withProductionBuild } from '../../build/build-folder';
 import {
   BUDGETS,
   budgetBreaches,
   measureWeight,
-  withProductionBuild,
   type Kind,
   type Weight,
-} from '../../bench/weight';
+} from '../../build/first-load-weight';
 
 describe('a production build at first load', () => {
   let weight: Weight;

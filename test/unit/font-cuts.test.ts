@@ -11,7 +11,7 @@ import {
   WEIGHTS,
 } from '../../build/screen-fonts';
 import { ROOT } from '../../build/station';
-import { fontsBehindCuts } from '../../bench/weight';
+import { fontsBehindCuts } from '../../build/first-load-weight';
 import { woff2Characters } from './woff2-cmap';
 
 const show = (points: readonly number[]): string[] =>

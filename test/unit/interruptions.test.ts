@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayerState } from '../../src/platform/audio/contract';
-import type { PlaybackEvent } from '../../src/platform/audio/player/element-control';
+import type { PlaybackEvent } from '../../src/platform/audio/playback-event';
 import type { InterruptionEvent } from '../../src/platform/audio-session/audio-session';
 import {
   followInterruptions,

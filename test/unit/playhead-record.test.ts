@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  longestSilence,
-  playedSince,
-  type PlayheadSample,
-} from '../../test/browser/playhead-record';
+import { longestSilence, playedSince, type PlayheadSample } from '../hearing/playhead-record';
 
 /** What the element does for a while: plays (its head shown in steps of `stepS`), or stands. */
 interface Piece {

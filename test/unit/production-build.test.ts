@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { check, resolveConfig } from 'prettier';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { withProductionBuild } from '../../bench/weight';
+import { withProductionBuild } from '../../build/build-folder';
 import { contentSecurityPolicy } from '../../build/csp';
 import { pageStyles, scriptHashes, styleHashes } from '../../build/inline-stylesheet';
 import { MANIFEST_FILE, STATION_FILE, readStation } from '../../build/station';

@@ -3,11 +3,11 @@ import {
   RECONNECT_POLICY,
   newRound,
   nextTry,
-  retryAfterMs,
   roundAfterDrop,
   type ReconnectPolicy,
   type Round,
 } from '../../src/platform/audio/connection/reconnect-policy';
+import { retryAfterMs } from '../../src/platform/audio/feeds/feed';
 
 /** Apart from the app's own, so that a rule reading those instead fails. */
 const P: ReconnectPolicy = Object.freeze({

@@ -44,7 +44,7 @@ const { container } = vi.hoisted(() => {
   return { container: new FakeNode(1) };
 });
 
-import { mount, ScreenState } from '../../src/platform/ui/lifecycle';
+import { mount, ScreenState } from '../../src/platform/ui/screen-mount';
 
 it('a screen renders once per turn, and unmounting disposes it once', async () => {
   const log: string[] = [];

@@ -8,7 +8,7 @@ import {
   readFrequencies,
   timeCodeExpression,
   type HeardSample,
-} from '../../test/browser/time-code';
+} from '../hearing/time-code';
 
 /** What a listener's output does: plays on from a stream second, or is silent, for a while. */
 interface Piece {

@@ -1,5 +1,5 @@
 import type { PlayerState } from '../audio/contract';
-import type { PlaybackEvent } from '../audio/player/element-control';
+import type { PlaybackEvent } from '../audio/playback-event';
 import type { AudioSession, InterruptionEvent } from './audio-session';
 
 /** What the player does about an interruption, and the resume flag it keeps afterwards. */

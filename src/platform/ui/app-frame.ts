@@ -1,4 +1,4 @@
-import { mount, type Mounted, type Screen, type ScreenState } from './lifecycle';
+import { mount, type Mounted, type Screen, type ScreenState } from './screen-mount';
 
 /**
  * What the web takes of an application frame: the document's title and language, and the one

@@ -1,6 +1,5 @@
-import { aheadSeconds } from '../player/element-control';
 import { elementFailure, StreamError } from '../errors';
-import { unloadElement, type Feed, type FeedSink } from './feed';
+import { aheadSeconds, unloadElement, type Feed, type FeedSink } from './feed';
 
 /**
  * The element fetches and plays the stream from its own `src`: for browsers without Media

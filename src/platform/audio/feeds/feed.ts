@@ -45,3 +45,23 @@ export function unloadElement(element: HTMLMediaElement): void {
   element.removeAttribute('src');
   element.load();
 }
+
+/** Seconds of audio the element holds ahead of its play head. */
+export function aheadSeconds(element: HTMLMediaElement): number {
+  const ranges = element.buffered;
+  if (ranges.length === 0) return 0;
+  return Math.max(0, ranges.end(ranges.length - 1) - element.currentTime);
+}
+
+/**
+ * A `Retry-After` header's wait, in seconds or as a date
+ * (https://httpwg.org/specs/rfc9110.html#field.retry-after); undefined when it says neither.
+ */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // A date names its day or month in letters; `Date.parse` would take "-5" for a year.
+  const date = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}

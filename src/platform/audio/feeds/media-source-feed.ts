@@ -1,7 +1,12 @@
-import { aheadSeconds, type ElementControl } from '../player/element-control';
 import { elementFailure, StreamError } from '../errors';
-import { unloadElement, type EarlyStream, type Feed, type FeedSink } from './feed';
-import { retryAfterMs } from '../connection/reconnect-policy';
+import {
+  aheadSeconds,
+  retryAfterMs,
+  unloadElement,
+  type EarlyStream,
+  type Feed,
+  type FeedSink,
+} from './feed';
 import { FrameSplitter, type Codec } from '../bytes/frames';
 import { MediaSourceAttachment } from './media-source-attachment';
 import type { Splice } from '../bytes/splice';
@@ -72,7 +77,7 @@ function noop(): void {}
  */
 export class MediaSourceFeed implements Feed {
   readonly #type: typeof MediaSource;
-  readonly #control: ElementControl;
+  readonly #control: { readonly element: HTMLAudioElement };
   /**
    * Fetched at idle, and needed only after a drop. Until it comes (or where it cannot), a
    * connection after a drop is appended as it comes: what the element held may play twice.
@@ -86,7 +91,11 @@ export class MediaSourceFeed implements Feed {
   /** The stream asked for before the player existed, for the first connection to adopt. */
   #early: EarlyStream | undefined;
 
-  constructor(type: typeof MediaSource, control: ElementControl, early?: EarlyStream) {
+  constructor(
+    type: typeof MediaSource,
+    control: { readonly element: HTMLAudioElement },
+    early?: EarlyStream,
+  ) {
     this.#type = type;
     this.#control = control;
     this.#early = early;

@@ -6,19 +6,6 @@ export function sounding(element: HTMLMediaElement): boolean {
   return !element.paused && element.readyState >= HAVE_FUTURE_DATA;
 }
 
-/** Seconds of audio the element holds ahead of its play head. */
-export function aheadSeconds(element: HTMLMediaElement): number {
-  const ranges = element.buffered;
-  if (ranges.length === 0) return 0;
-  return Math.max(0, ranges.end(ranges.length - 1) - element.currentTime);
-}
-
-export type PlaybackEvent =
-  /** Somebody asked the player to play or pause (the listener, the notification, a glue). */
-  | { readonly by: 'command'; readonly what: 'play' | 'pause' }
-  /** The element paused or played though the player did not ask it to: the browser did. */
-  | { readonly by: 'browser'; readonly what: 'play' | 'pause' };
-
 /**
  * Plays and pauses the element on the player's behalf, and tells its own pauses and plays
  * from the browser's. Chrome on Android pauses the element for a call and plays it again

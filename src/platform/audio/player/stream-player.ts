@@ -10,11 +10,12 @@ import type {
 } from '../contract';
 import { ReleasedError } from '../errors';
 import { ElementFeed } from '../feeds/element-feed';
-import type { EarlyStream, Feed } from '../feeds/feed';
+import { aheadSeconds, type EarlyStream, type Feed } from '../feeds/feed';
 import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
 import { MediaSourceFeed } from '../feeds/media-source-feed';
-import { aheadSeconds, ElementControl, sounding, type PlaybackEvent } from './element-control';
+import { ElementControl, sounding } from './element-control';
 import { outputWarmUp } from '../later-parts';
+import type { PlaybackEvent } from '../playback-event';
 import { whenIdle } from '../../on-demand';
 import { PhaseTimer } from './phase-timer';
 import { PlayheadWatch } from './playhead-watch';
@@ -31,29 +32,8 @@ import {
   type Settings,
   waitEndsSoon,
 } from './lifecycle';
+import { EARLY_MS, PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from './timing';
 import { WaitingCalls } from './waiting-calls';
-
-/** How long a paused stream keeps its connection, so that a quick pause and play is instant. */
-export const PAUSE_GRACE_MS = 5000;
-
-/**
- * How long a connection opened as the finger comes down waits for the tap that adopts it: a
- * tap rests about a tenth of a second; a finger that rests longer means something else.
- */
-export const EARLY_MS = 1000;
-
-/**
- * How long the element may starve while a connection is in before the stream is connected
- * again. Longer than the quiet a connection is allowed (5 s at the most): a stream that sends
- * nothing is noticed by its connection; this one sends, but not enough.
- */
-export const STALL_MS = 8000;
-
-/**
- * How long a play head may stand still over the audio it holds, after the watch has said so
- * (half a second of it), before the element counts as stuck and starts over on a fresh feed.
- */
-export const STUCK_MS = 3000;
 
 export interface StreamPlayerOptions {
   /** Asked on every play; a refusal leaves the player not playing. Grants by default. */

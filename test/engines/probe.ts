@@ -10,7 +10,7 @@
  * goes to the test at once instead, so that a reload or a closed page loses none; such a
  * driver reads the console itself.
  */
-import type { MediaEventRecord, ProbeRecord } from '../engines/driver';
+import type { MediaEventRecord, ProbeRecord } from './driver';
 
 /** The name of the function through which a driver takes each error as it happens. */
 export const PROBE_REPORT = '__probeReport';
