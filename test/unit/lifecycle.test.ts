@@ -6,6 +6,7 @@
  * clock of the test's own.
  */
 import { describe, expect, it } from 'vitest';
+import type { AudioSource } from '../../src/platform/audio/contract';
 import { ElementError, StreamError } from '../../src/platform/audio/errors';
 import {
   BRIEF_REFILL_MS,
@@ -36,6 +37,12 @@ const SETTINGS: Settings = Object.freeze({
 const T = 100_000;
 const URI = 'https://radio.example/live';
 const OTHER = 'https://radio.example/other';
+const sourceOf = (uri: string): AudioSource => ({
+  uri: new URL(uri),
+  tag: { id: uri, title: 'Radio', album: 'Radio', playable: true },
+});
+const SOURCE = sourceOf(URI);
+const OTHER_SOURCE = sourceOf(OTHER);
 /** The phase's connection; the next number handed out is 9. */
 const C = 7;
 const NEXT = 9;
@@ -59,7 +66,7 @@ function frozen<V>(value: V): V {
 }
 
 const at = (phase: Phase, more: Partial<Life> = {}): Life =>
-  frozen({ ...INITIAL_LIFE, source: URI, ids: NEXT - 1, phase, ...more });
+  frozen({ ...INITIAL_LIFE, source: SOURCE, ids: NEXT - 1, phase, ...more });
 
 /** One life for each phase, and the variants that behave otherwise. */
 const L = {
@@ -190,7 +197,7 @@ const gone = new StreamError('The stream ended');
 
 /** One event of each type, as a row with nothing to say of it sends it. */
 const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }> } = {
-  setSource: { type: 'setSource', uri: URI },
+  setSource: { type: 'setSource', source: SOURCE },
   anticipate: { type: 'anticipate', uri: URI },
   cancelAnticipation: { type: 'cancelAnticipation' },
   play: { type: 'play' },
@@ -254,9 +261,9 @@ const ROWS: readonly Row[] = [
   {
     name: 'a first source opens a connection into a fresh feed and waits for it',
     from: 'new',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
-      source: URI,
+      source: SOURCE,
       phase: { name: 'loading', conn: 2, playing: false },
       waiting: { id: 1, call: 'load' },
       ids: 2,
@@ -266,7 +273,7 @@ const ROWS: readonly Row[] = [
   {
     name: 'without a media source that takes the stream, the feed is the element',
     from: 'idle',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     settings: { mediaSource: false },
     to: {
       phase: { name: 'loading', conn: NEXT + 1, playing: false },
@@ -278,9 +285,9 @@ const ROWS: readonly Row[] = [
   {
     name: 'a source for the anticipated address adopts its connection',
     from: 'anticipating',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
-      source: URI,
+      source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT,
@@ -290,9 +297,9 @@ const ROWS: readonly Row[] = [
   {
     name: 'an adopted connection whose audio is in says so again once the call has returned',
     from: 'anticipatedIn',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
-      source: URI,
+      source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT,
@@ -302,9 +309,9 @@ const ROWS: readonly Row[] = [
   {
     name: 'a source for another address than the anticipated one is a new connection',
     from: 'anticipating',
-    event: { type: 'setSource', uri: OTHER },
+    event: { type: 'setSource', source: OTHER_SOURCE },
     to: {
-      source: OTHER,
+      source: OTHER_SOURCE,
       phase: { name: 'loading', conn: NEXT + 1, playing: false },
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT + 1,
@@ -314,7 +321,7 @@ const ROWS: readonly Row[] = [
   {
     name: 'a newer source supersedes a pending one',
     from: 'loading',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
       phase: { name: 'loading', conn: NEXT + 1, playing: false },
       waiting: { id: NEXT, call: 'load' },
@@ -333,7 +340,7 @@ const ROWS: readonly Row[] = [
     (from): Row => ({
       name: `a source set while the listener wants to hear (${from}) keeps that wish`,
       from,
-      event: { type: 'setSource', uri: URI },
+      event: { type: 'setSource', source: SOURCE },
       to: {
         phase: { name: 'loading', conn: NEXT + 1, playing: true },
         waiting: { id: NEXT, call: 'load' },
@@ -352,7 +359,7 @@ const ROWS: readonly Row[] = [
   {
     name: 'a new source starts afresh: the media source is tried again, the failures forgotten',
     from: 'pausedOnElement',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
       elementOnly: false,
       elementFailures: 0,
@@ -1574,7 +1581,7 @@ class Run {
 /** Plays the station: a source, its audio, a play, and the element sounding. */
 function playingRun(): Run {
   const run = new Run(INITIAL_LIFE);
-  run.send({ type: 'setSource', uri: URI });
+  run.send({ type: 'setSource', source: SOURCE });
   run.send({ type: 'accepted', conn: run.conn, sounding: false });
   run.send({ type: 'play' });
   run.send({ type: 'skipped' });
@@ -1701,7 +1708,7 @@ describe('the timed rules, on a clock of their own', () => {
     const run = new Run(INITIAL_LIFE);
     run.send({ type: 'anticipate', uri: URI });
     run.pass(SETTINGS.earlyMs - 1);
-    run.send({ type: 'setSource', uri: URI });
+    run.send({ type: 'setSource', source: SOURCE });
     expect(run.life.phase).toMatchObject({ name: 'loading', conn: 1 });
     expect(run.opened.length).toBe(1);
 
@@ -1709,7 +1716,7 @@ describe('the timed rules, on a clock of their own', () => {
     late.send({ type: 'anticipate', uri: URI });
     late.pass(SETTINGS.earlyMs);
     expect(late.life.phase.name).toBe('idle');
-    late.send({ type: 'setSource', uri: URI });
+    late.send({ type: 'setSource', source: SOURCE });
     expect(late.opened.length).toBe(2);
   });
 });

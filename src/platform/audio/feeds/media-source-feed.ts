@@ -1,3 +1,4 @@
+import type { Clock } from '../../clock';
 import { aheadSeconds, type ElementControl } from '../player/element-control';
 import { elementFailure, StreamError } from '../errors';
 import { unloadElement, type EarlyStream, type Feed, type FeedSink } from './feed';
@@ -73,6 +74,7 @@ function noop(): void {}
 export class MediaSourceFeed implements Feed {
   readonly #type: typeof MediaSource;
   readonly #control: ElementControl;
+  readonly #clock: Clock;
   /**
    * Fetched at idle, and needed only after a drop. Until it comes (or where it cannot), a
    * connection after a drop is appended as it comes: what the element held may play twice.
@@ -86,9 +88,15 @@ export class MediaSourceFeed implements Feed {
   /** The stream asked for before the player existed, for the first connection to adopt. */
   #early: EarlyStream | undefined;
 
-  constructor(type: typeof MediaSource, control: ElementControl, early?: EarlyStream) {
+  constructor(
+    type: typeof MediaSource,
+    control: ElementControl,
+    clock: Clock,
+    early?: EarlyStream,
+  ) {
     this.#type = type;
     this.#control = control;
+    this.#clock = clock;
     this.#early = early;
     // Both are asked for at idle; a touch before that asks here, beside the stream's request,
     // so that the writer is in (a round trip to our own origin) before the stream's first bytes.
@@ -125,9 +133,14 @@ export class MediaSourceFeed implements Feed {
     // The seek lands before the element starts again: WebKitGTK's element, started while a
     // seek was under way, now and then plays on with its time stood still.
     return new Promise((resolve) => {
-      const done = AbortSignal.timeout(SEEK_WAIT_MS);
-      element.addEventListener('seeked', () => resolve(), { once: true, signal: done });
-      done.addEventListener('abort', () => resolve(), { once: true });
+      const landed = new AbortController();
+      const done = (): void => {
+        this.#clock.clearTimeout(timer);
+        landed.abort();
+        resolve();
+      };
+      const timer = this.#clock.setTimeout(done, SEEK_WAIT_MS);
+      element.addEventListener('seeked', done, { once: true, signal: landed.signal });
       element.currentTime = target;
     });
   }
