@@ -241,7 +241,9 @@ export function playingLife(settings: Settings, now: number): { life: Life; conn
     life = next.life;
     for (const effect of next.effects) if (effect.do === 'open') conn = effect.conn;
   };
-  go({ type: 'setSource', uri: 'http://station.invalid/live' });
+  const uri = 'http://station.invalid/live';
+  const tag = { id: uri, title: 'Station', album: 'Station', playable: true } as const;
+  go({ type: 'setSource', source: { uri: new URL(uri), tag } });
   go({ type: 'play' });
   if (conn === undefined) throw new Error('the lifecycle opened no connection for a start');
   go({ type: 'accepted', conn, sounding: true });

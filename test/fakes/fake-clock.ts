@@ -35,6 +35,11 @@ export class FakeClock implements Clock {
     this.#timers.delete(handle as unknown as number);
   }
 
+  /** The page is idle as soon as the test moves time on, by any amount. */
+  whenIdle(fn: () => void): void {
+    this.setTimeout(fn, 0);
+  }
+
   /** Timers set and not yet fired or cleared. */
   get pending(): number {
     return this.#timers.size;

@@ -4,6 +4,7 @@
  * as changing nothing. `player-lifecycle.test.ts` checks every row against `step` and that no pair is
  * left out; `scripts/make-phases-doc.ts` writes the document of the phases from it.
  */
+import type { AudioSource } from '../../src/platform/audio/contract';
 import { ElementError, StreamError } from '../../src/platform/audio/errors';
 import {
   INITIAL_LIFE,
@@ -29,6 +30,12 @@ export const SETTINGS: Settings = Object.freeze({
 export const T = 100_000;
 export const URI = 'https://radio.example/live';
 const OTHER = 'https://radio.example/other';
+const sourceOf = (uri: string): AudioSource => ({
+  uri: new URL(uri),
+  tag: { id: uri, title: 'Radio', album: 'Radio', playable: true },
+});
+export const SOURCE = sourceOf(URI);
+const OTHER_SOURCE = sourceOf(OTHER);
 /** The phase's connection; the next number handed out is 9. */
 export const C = 7;
 const NEXT = 9;
@@ -52,7 +59,7 @@ function frozen<V>(value: V): V {
 }
 
 export const at = (phase: Phase, more: Partial<Life> = {}): Life =>
-  frozen({ ...INITIAL_LIFE, source: URI, ids: NEXT - 1, phase, ...more });
+  frozen({ ...INITIAL_LIFE, source: SOURCE, ids: NEXT - 1, phase, ...more });
 
 /** One life for each phase, and the variants that behave otherwise. */
 export const L = {
@@ -183,7 +190,7 @@ export const gone = new StreamError('The stream ended');
 
 /** One event of each type, as a row with nothing to say of it sends it. */
 export const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }> } = {
-  setSource: { type: 'setSource', uri: URI },
+  setSource: { type: 'setSource', source: SOURCE },
   anticipate: { type: 'anticipate', uri: URI },
   cancelAnticipation: { type: 'cancelAnticipation' },
   play: { type: 'play' },
@@ -247,9 +254,9 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a first source opens a connection into a fresh feed and waits for it',
     from: 'new',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
-      source: URI,
+      source: SOURCE,
       phase: { name: 'loading', conn: 2, playing: false },
       waiting: { id: 1, call: 'load' },
       ids: 2,
@@ -259,7 +266,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'without a media source that takes the stream, the feed is the element',
     from: 'idle',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     settings: { mediaSource: false },
     to: {
       phase: { name: 'loading', conn: NEXT + 1, playing: false },
@@ -271,9 +278,9 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a source for the anticipated address adopts its connection',
     from: 'anticipating',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
-      source: URI,
+      source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT,
@@ -283,9 +290,9 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an adopted connection whose audio is in says so again once the call has returned',
     from: 'anticipatedIn',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
-      source: URI,
+      source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT,
@@ -295,9 +302,9 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a source for another address than the anticipated one is a new connection',
     from: 'anticipating',
-    event: { type: 'setSource', uri: OTHER },
+    event: { type: 'setSource', source: OTHER_SOURCE },
     to: {
-      source: OTHER,
+      source: OTHER_SOURCE,
       phase: { name: 'loading', conn: NEXT + 1, playing: false },
       waiting: { id: NEXT, call: 'load' },
       ids: NEXT + 1,
@@ -307,7 +314,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a newer source supersedes a pending one',
     from: 'loading',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
       phase: { name: 'loading', conn: NEXT + 1, playing: false },
       waiting: { id: NEXT, call: 'load' },
@@ -326,7 +333,7 @@ export const ROWS: readonly Row[] = [
     (from): Row => ({
       name: `a source set while the listener wants to hear (${from}) keeps that wish`,
       from,
-      event: { type: 'setSource', uri: URI },
+      event: { type: 'setSource', source: SOURCE },
       to: {
         phase: { name: 'loading', conn: NEXT + 1, playing: true },
         waiting: { id: NEXT, call: 'load' },
@@ -345,7 +352,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a new source starts afresh: the media source is tried again, the failures forgotten',
     from: 'pausedOnElement',
-    event: { type: 'setSource', uri: URI },
+    event: { type: 'setSource', source: SOURCE },
     to: {
       elementOnly: false,
       elementFailures: 0,

@@ -65,6 +65,7 @@ function appWindow(join: () => WindowChannel, draw: number) {
     now: () => time,
     setTimeout: (fn) => (taskEnds.push(fn), 0 as unknown as TimerHandle),
     clearTimeout: () => {},
+    whenIdle: (fn) => taskEnds.push(fn),
   };
   const oneWindow: OneWindow = playInOneWindow(
     {

@@ -1,6 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { frameLengths, readFrame } from '../../src/platform/audio/bytes/frames';
 import { GIVE_UP_MS, OutputWarmUp, silence } from '../../src/platform/audio/player/output-warm-up';
 import { FakeClock } from '../fakes/fake-clock';
@@ -90,11 +90,14 @@ class FakeAudioElement extends EventTarget {
 function warmUp() {
   const clock = new FakeClock();
   const elements: FakeAudioElement[] = [];
-  const warm = new OutputWarmUp(clock, () => {
-    const element = new FakeAudioElement();
-    elements.push(element);
-    return element as unknown as HTMLAudioElement;
-  });
+  const page = {
+    createElement: () => {
+      const element = new FakeAudioElement();
+      elements.push(element);
+      return element;
+    },
+  };
+  const warm = new OutputWarmUp(clock, page as unknown as Document);
   return { clock, elements, warm };
 }
 
@@ -111,15 +114,11 @@ function left(element: FakeAudioElement | undefined, clock: FakeClock) {
 }
 
 describe('the warm-up of the audio output', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('loads the silence, muted, once the page is idle', async () => {
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
-    const { elements, warm } = warmUp();
+  it('loads the silence, muted, once the page is idle, as its clock says', async () => {
+    const { clock, elements, warm } = warmUp();
     warm.start();
     expect(elements).toHaveLength(0);
-    idle.forEach((work) => work());
+    clock.advance(0);
     const [element] = elements;
     expect(element?.sources).toEqual([
       { src: expect.stringMatching(/^blob:/) as string, muted: true, preload: 'auto' },
@@ -129,17 +128,7 @@ describe('the warm-up of the audio output', () => {
     expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(silence());
   });
 
-  it('where the browser has no idle callback, on the next turn of the clock', () => {
-    vi.stubGlobal('requestIdleCallback', undefined);
-    const { clock, elements, warm } = warmUp();
-    warm.start();
-    expect(elements).toHaveLength(0);
-    clock.advance(0);
-    expect(elements).toHaveLength(1);
-  });
-
   it('loads once however often it is started', () => {
-    vi.stubGlobal('requestIdleCallback', undefined);
     const { clock, elements, warm } = warmUp();
     warm.start();
     warm.start();
@@ -154,7 +143,6 @@ describe('the warm-up of the audio output', () => {
     ['at an error', 'error'],
     ['after the give-up time when neither came', undefined],
   ])('lets go %s, and leaves nothing of itself', (_, event) => {
-    vi.stubGlobal('requestIdleCallback', undefined);
     const { clock, elements, warm } = warmUp();
     warm.start();
     clock.advance(0);

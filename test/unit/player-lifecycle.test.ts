@@ -33,6 +33,7 @@ import {
   SAMPLE,
   SETTINGS,
   T,
+  SOURCE,
   URI,
   type LifeName,
   type Row,
@@ -194,7 +195,7 @@ class Run {
 /** Plays the station: a source, its audio, a play, and the element sounding. */
 function playingRun(): Run {
   const run = new Run(INITIAL_LIFE);
-  run.send({ type: 'setSource', uri: URI });
+  run.send({ type: 'setSource', source: SOURCE });
   run.send({ type: 'accepted', conn: run.conn, sounding: false });
   run.send({ type: 'play' });
   run.send({ type: 'skipped' });
@@ -321,7 +322,7 @@ describe('the timed rules, on a clock of their own', () => {
     const run = new Run(INITIAL_LIFE);
     run.send({ type: 'anticipate', uri: URI });
     run.pass(SETTINGS.earlyMs - 1);
-    run.send({ type: 'setSource', uri: URI });
+    run.send({ type: 'setSource', source: SOURCE });
     expect(run.life.phase).toMatchObject({ name: 'loading', conn: 1 });
     expect(run.opened.length).toBe(1);
 
@@ -329,7 +330,7 @@ describe('the timed rules, on a clock of their own', () => {
     late.send({ type: 'anticipate', uri: URI });
     late.pass(SETTINGS.earlyMs);
     expect(late.life.phase.name).toBe('idle');
-    late.send({ type: 'setSource', uri: URI });
+    late.send({ type: 'setSource', source: SOURCE });
     expect(late.opened.length).toBe(2);
   });
 });

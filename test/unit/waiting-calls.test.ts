@@ -8,6 +8,11 @@ import {
 import type { Outcome } from '../../src/platform/audio/player/lifecycle';
 import { WaitingCalls } from '../../src/platform/audio/player/waiting-calls';
 
+/** A call's promise, its answer waiting under `id`. */
+function waitFor(calls: WaitingCalls, id: number, call: 'load' | 'play'): Promise<void> {
+  return new Promise((resolve, reject) => calls.wait(id, call, { resolve, reject }));
+}
+
 describe('the calls that wait for the stream', () => {
   const failure = new StreamError('The stream answered 503');
   const cases: {
@@ -23,8 +28,8 @@ describe('the calls that wait for the stream', () => {
   ];
   it.each(cases)('$outcome: a load ends as $load.name, a play as $play.name', async (row) => {
     const calls = new WaitingCalls();
-    const load = calls.wait(1, 'load');
-    const play = calls.wait(2, 'play');
+    const load = waitFor(calls, 1, 'load');
+    const play = waitFor(calls, 2, 'play');
     calls.settle(1, row.outcome);
     calls.settle(2, row.outcome);
     const ended = async (promise: Promise<void>) =>
@@ -40,7 +45,7 @@ describe('the calls that wait for the stream', () => {
 
   it('settles each call once, and a number it never gave out not at all', async () => {
     const calls = new WaitingCalls();
-    const load = calls.wait(1, 'load');
+    const load = waitFor(calls, 1, 'load');
     calls.settle(1, 'done');
     calls.settle(1, { failed: new StreamError('late') });
     calls.settle(7, 'done');

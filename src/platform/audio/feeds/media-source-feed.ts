@@ -1,3 +1,4 @@
+import type { Clock } from '../../clock';
 import { elementFailure, StreamError } from '../errors';
 import {
   aheadSeconds,
@@ -78,6 +79,7 @@ function noop(): void {}
 export class MediaSourceFeed implements Feed {
   readonly #type: typeof MediaSource;
   readonly #control: { readonly element: HTMLAudioElement };
+  readonly #clock: Clock;
   /**
    * Fetched at idle, and needed only after a drop. Until it comes (or where it cannot), a
    * connection after a drop is appended as it comes: what the element held may play twice.
@@ -94,10 +96,12 @@ export class MediaSourceFeed implements Feed {
   constructor(
     type: typeof MediaSource,
     control: { readonly element: HTMLAudioElement },
+    clock: Clock,
     early?: EarlyStream,
   ) {
     this.#type = type;
     this.#control = control;
+    this.#clock = clock;
     this.#early = early;
     // Both are asked for at idle; a touch before that asks here, beside the stream's request,
     // so that the writer is in (a round trip to our own origin) before the stream's first bytes.
@@ -134,9 +138,14 @@ export class MediaSourceFeed implements Feed {
     // The seek lands before the element starts again: WebKitGTK's element, started while a
     // seek was under way, now and then plays on with its time stood still.
     return new Promise((resolve) => {
-      const done = AbortSignal.timeout(SEEK_WAIT_MS);
-      element.addEventListener('seeked', () => resolve(), { once: true, signal: done });
-      done.addEventListener('abort', () => resolve(), { once: true });
+      const landed = new AbortController();
+      const done = (): void => {
+        this.#clock.clearTimeout(timer);
+        landed.abort();
+        resolve();
+      };
+      const timer = this.#clock.setTimeout(done, SEEK_WAIT_MS);
+      element.addEventListener('seeked', done, { once: true, signal: landed.signal });
       element.currentTime = target;
     });
   }

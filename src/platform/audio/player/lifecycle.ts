@@ -39,7 +39,7 @@
  *   grace         how long a paused stream keeps its connection.
  *   empty         the feed drops what it holds and stays attached; detach: it leaves the element.
  */
-import { ProcessingState, type PlayerState } from '../contract';
+import { ProcessingState, type AudioSource, type PlayerState } from '../contract';
 import { ElementError, StreamError } from '../errors';
 import {
   newRound,
@@ -184,8 +184,8 @@ export interface Waiting {
 
 export interface Life {
   readonly phase: Phase;
-  /** The address of the source set last. */
-  readonly source: string | undefined;
+  /** The source set last, with its media record. */
+  readonly source: AudioSource | undefined;
   /** Set once this source turned out to be one that only the element may play. */
   readonly elementOnly: boolean;
   /** Failures of the element's own since the listener last started the stream. */
@@ -212,7 +212,7 @@ export const INITIAL_LIFE: Life = Object.freeze({
 
 export type LifeEvent =
   // The calls.
-  | { readonly type: 'setSource'; readonly uri: string }
+  | { readonly type: 'setSource'; readonly source: AudioSource }
   | { readonly type: 'anticipate'; readonly uri: string }
   | { readonly type: 'cancelAnticipation' }
   | { readonly type: 'play' }
@@ -256,12 +256,15 @@ export type EventType = LifeEvent['type'];
 /** How a waiting call ends. A play resolves unless it failed; a load rejects unless it is done. */
 export type Outcome = 'done' | 'superseded' | 'stopped' | 'released' | { readonly failed: Error };
 
+/** How a feed gets the stream into the element: through a media source, or the element's `src`. */
+export type FeedKind = 'media-source' | 'element';
+
 export type Effect =
   /** Opens connection `conn` to `uri` into the feed; `final`: a start, with no time limit. */
   | { readonly do: 'open'; readonly conn: number; readonly uri: string; readonly final: boolean }
   | { readonly do: 'close' }
   /** Detaches the feed and attaches a new one of this kind. */
-  | { readonly do: 'fresh'; readonly feed: 'media-source' | 'element' }
+  | { readonly do: 'fresh'; readonly feed: FeedKind }
   | { readonly do: 'empty' }
   | { readonly do: 'detach' }
   | { readonly do: 'play' }
@@ -452,7 +455,7 @@ class Builder {
 
 /** The source of a stream that was started: every phase past a start has one. */
 function source(life: Life): string {
-  return life.source ?? '';
+  return life.source?.uri.href ?? '';
 }
 
 function isAbort(error: Error): boolean {
@@ -466,7 +469,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
   if (phase.name === 'released') return b.done();
   switch (event.type) {
     case 'setSource':
-      return setSource(b, event.uri);
+      return setSource(b, event.source);
     case 'anticipate':
       if (phase.name !== 'idle') return b.done();
       return b
@@ -582,11 +585,11 @@ function offline(b: Builder, sounding: boolean): Next {
  * is for this address, else on a new one into a fresh feed, so that nothing of the old
  * stream may play after it. The listener's wish to play is kept.
  */
-function setSource(b: Builder, uri: string): Next {
+function setSource(b: Builder, source: AudioSource): Next {
   const playing = wantsToPlay(b.life);
-  b.settle('superseded').set({ source: uri, elementOnly: false, elementFailures: 0 });
+  b.settle('superseded').set({ source, elementOnly: false, elementFailures: 0 });
   b.wait('load');
-  const conn = start(b, uri);
+  const conn = start(b, source.uri.href);
   // After the request: WebKitGTK spends 15-25 ms in the element's first play(), and the
   // stream's first bytes should be on their way meanwhile.
   b.do({ do: 'unlock' });
@@ -638,7 +641,7 @@ function play(b: Builder): Next {
   // Connect again, to the live edge, so that nothing the element held of the old stream can
   // sound.
   b.set({ elementFailures: 0 }).do({ do: 'askFocus' });
-  return b.to({ name: 'starting', conn: start(b, life.source) }).done();
+  return b.to({ name: 'starting', conn: start(b, life.source.uri.href) }).done();
 }
 
 function pause(b: Builder): Next {

@@ -31,28 +31,23 @@ export function silence(): Uint8Array<ArrayBuffer> {
  */
 export class OutputWarmUp {
   readonly #clock: Clock;
-  readonly #createElement: () => HTMLAudioElement;
+  readonly #page: Pick<Document, 'createElement'>;
   #started = false;
 
-  /** `createElement` makes the element that loads the silence: one kept out of the document. */
-  constructor(
-    clock: Clock,
-    createElement = (): HTMLAudioElement => document.createElement('audio'),
-  ) {
+  /** `page` makes the element that loads the silence: one kept out of the document. */
+  constructor(clock: Clock, page: Pick<Document, 'createElement'> = document) {
     this.#clock = clock;
-    this.#createElement = createElement;
+    this.#page = page;
   }
 
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    // Safari has no requestIdleCallback.
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.#load());
-    else this.#clock.setTimeout(() => this.#load(), 0);
+    this.#clock.whenIdle(() => this.#load());
   }
 
   #load(): void {
-    const element = this.#createElement();
+    const element = this.#page.createElement('audio');
     element.preload = 'auto';
     element.muted = true;
     const url = URL.createObjectURL(new Blob([silence()], { type: 'audio/mpeg' }));

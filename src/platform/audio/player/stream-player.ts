@@ -1,4 +1,4 @@
-import { systemClock } from '../../clock';
+import { systemClock, type Clock } from '../../clock';
 import { CONNECTION_TIMING, Connection, type ConnectionTiming } from '../connection/connection';
 import { RECONNECT_POLICY, type ReconnectPolicy } from '../connection/reconnect-policy';
 import type {
@@ -16,7 +16,6 @@ import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { ElementControl, sounding } from './element-control';
 import { outputWarmUp } from '../later-parts';
 import type { PlaybackEvent } from '../playback-event';
-import { whenIdle } from '../../on-demand';
 import { PhaseTimer } from './phase-timer';
 import { PlayheadWatch } from './playhead-watch';
 import { StateReports } from './state-reports';
@@ -27,13 +26,45 @@ import {
   step,
   wantsToPlay,
   type Effect,
+  type FeedKind,
   type Life,
   type LifeEvent,
   type Settings,
   waitEndsSoon,
 } from './lifecycle';
 import { EARLY_MS, PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from './timing';
-import { WaitingCalls } from './waiting-calls';
+import { WaitingCalls, type Answer } from './waiting-calls';
+
+/** Where the runner's feeds come from. */
+export interface Feeds {
+  /** Whether a media source can take the stream here; where not, every feed is the element's. */
+  readonly mediaSource: boolean;
+  /**
+   * A new feed of `kind` into the element that `control` plays. `early`, the request made
+   * before the player existed, goes with the first feed made: one that does not read the
+   * stream itself lets it go.
+   */
+  make(kind: FeedKind, control: ElementControl, early: EarlyStream | undefined): Feed;
+}
+
+/**
+ * The browser's feeds: through its media source where it takes MP3 or AAC in some form, unless
+ * `mediaSource` is false; else from the element's own `src`.
+ */
+export function browserFeeds(clock: Clock, mediaSource: boolean): Feeds {
+  // Whether the media source can take the stream is known before any request: where it
+  // takes neither MP3 nor AAC in any form, the element makes the only request.
+  const found = mediaSource ? mediaSourceType() : undefined;
+  const type = found && playsStreams(found) ? found : undefined;
+  return {
+    mediaSource: type !== undefined,
+    make: (kind, control, early) => {
+      if (kind === 'media-source' && type) return new MediaSourceFeed(type, control, clock, early);
+      early?.abort();
+      return new ElementFeed(control.element);
+    },
+  };
+}
 
 export interface StreamPlayerOptions {
   /** Asked on every play; a refusal leaves the player not playing. Grants by default. */
@@ -46,6 +77,12 @@ export interface StreamPlayerOptions {
   readonly earlyMs?: number;
   /** False plays every stream from the element's own `src`, as browsers without MSE do. */
   readonly mediaSource?: boolean;
+  /** Every timer of the player's; `systemClock` by default. */
+  readonly clock?: Clock;
+  /** The feeds; the browser's by default (`browserFeeds`, which `mediaSource` is handed to). */
+  readonly feeds?: Feeds;
+  /** In [0, 1): the jitter of each retry's wait; `Math.random` by default. */
+  readonly random?: () => number;
   /** When to try a lost stream again; `RECONNECT_POLICY` by default. */
   readonly policy?: ReconnectPolicy;
   /** How long a connection may wait for audio; `CONNECTION_TIMING` by default. */
@@ -59,6 +96,9 @@ export interface StreamPlayerOptions {
 }
 
 function noop(): void {}
+
+/** An event to step, with the answer of the call that brought it. */
+type Queued = readonly [LifeEvent, Answer | undefined];
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -83,76 +123,78 @@ function createElement(): HTMLAudioElement {
 export class StreamPlayer implements AudioPlayer {
   readonly #reports = new StateReports();
   readonly #released = new AbortController();
-  readonly #clock = systemClock;
+  readonly #clock: Clock;
+  readonly #random: () => number;
+  readonly #feeds: Feeds;
   readonly #control: ElementControl;
   readonly #ownsElement: boolean;
   readonly #settings: Settings;
   readonly #timing: ConnectionTiming;
-  readonly #mediaSourceType: typeof MediaSource | undefined;
   readonly #requestFocus: () => Promise<boolean>;
   readonly #playhead: PlayheadWatch;
   readonly #playbackListeners = new Set<(event: PlaybackEvent) => void>();
   readonly #calls = new WaitingCalls();
-  readonly #timer = new PhaseTimer(this.#clock, () => this.#dispatch({ type: 'deadline' }));
-  readonly #queue: LifeEvent[] = [];
+  readonly #timer: PhaseTimer;
+  readonly #queue: Queued[] = [];
   #life: Life = INITIAL_LIFE;
-  #source: AudioSource | undefined;
   #feed: Feed | undefined;
   #connection: Connection | undefined;
   /** Handed to the first feed of the media source, and let go by any other. */
   #early: EarlyStream | undefined;
-  /** The promise of the call being made, when the lifecycle made it wait. */
-  #made: Promise<void> | undefined;
   #stepping = false;
 
   constructor(options: StreamPlayerOptions = {}) {
     const { signal } = this.#released;
+    this.#clock = options.clock ?? systemClock;
+    this.#random = options.random ?? Math.random;
+    this.#feeds = options.feeds ?? browserFeeds(this.#clock, options.mediaSource !== false);
     this.#requestFocus = options.requestFocus ?? (async () => true);
-    // Whether the media source can take the stream is known before any request: where it
-    // takes neither MP3 nor AAC in any form, the element makes the only request.
-    const type = options.mediaSource === false ? undefined : mediaSourceType();
-    this.#mediaSourceType = type && playsStreams(type) ? type : undefined;
     this.#settings = {
       graceMs: options.graceMs ?? PAUSE_GRACE_MS,
       earlyMs: options.earlyMs ?? EARLY_MS,
       policy: options.policy ?? RECONNECT_POLICY,
       stallMs: options.stallMs ?? STALL_MS,
       stuckMs: options.stuckMs ?? STUCK_MS,
-      mediaSource: this.#mediaSourceType !== undefined,
+      mediaSource: this.#feeds.mediaSource,
     };
     this.#timing = options.timing ?? CONNECTION_TIMING;
     this.#early = options.early;
     this.#ownsElement = !options.element;
     const element = options.element ?? createElement();
+    // The page is the element's: its network, its visibility, the warm-up's element.
+    const page = element.ownerDocument;
+    const view = page.defaultView;
+    this.#timer = new PhaseTimer(this.#clock, () => this.#dispatch({ type: 'deadline' }));
     // At idle, from a chunk of its own: it readies the output for a later tap, never this one.
-    whenIdle(() => {
-      outputWarmUp.load().then(({ OutputWarmUp }) => new OutputWarmUp(this.#clock).start(), noop);
+    this.#clock.whenIdle(() => {
+      outputWarmUp.load().then(({ OutputWarmUp }) => {
+        new OutputWarmUp(this.#clock, page).start();
+      }, noop);
     });
     this.#control = new ElementControl(
       element,
       (what) => this.#emit({ by: 'browser', what }),
       signal,
     );
-    const on = (target: EventTarget | undefined, type: string, event: () => LifeEvent): void =>
+    this.#playhead = new PlayheadWatch(element, this.#clock, (still) =>
+      this.#dispatch(still ? { type: 'still', ahead: aheadSeconds(element) } : { type: 'moving' }),
+    );
+    const on = (target: EventTarget | null, type: string, event: () => LifeEvent): void =>
       target?.addEventListener(type, () => this.#dispatch(event()), { signal });
     on(element, 'waiting', () => ({ type: 'waiting' }));
     on(element, 'canplay', () => ({ type: 'canplay' }));
     on(element, 'playing', () => ({ type: 'canplay' }));
-    on(globalThis, 'online', () => ({ type: 'online' }));
-    on(globalThis, 'offline', () => ({ type: 'offline', sounding: sounding(element) }));
-    // A page opened with no network has no `offline` event to tell it so.
-    if (globalThis.navigator?.onLine === false) {
-      const context = { now: this.#clock.now(), random: 0, settings: this.#settings };
-      this.#life = step(this.#life, { type: 'offline', sounding: false }, context).life;
-    }
-    globalThis.document?.addEventListener(
+    on(view, 'online', () => ({ type: 'online' }));
+    on(view, 'offline', () => ({ type: 'offline', sounding: sounding(element) }));
+    page.addEventListener(
       'visibilitychange',
-      () => document.visibilityState === 'visible' && this.#dispatch({ type: 'visible' }),
+      () => page.visibilityState === 'visible' && this.#dispatch({ type: 'visible' }),
       { signal },
     );
-    this.#playhead = new PlayheadWatch(element, this.#clock, (still) =>
-      this.#dispatch(still ? { type: 'still', ahead: aheadSeconds(element) } : { type: 'moving' }),
-    );
+    // A page opened with no network has no `offline` event to tell it so.
+    if (view?.navigator.onLine === false) {
+      this.#dispatch({ type: 'offline', sounding: false });
+    }
   }
 
   get element(): HTMLAudioElement {
@@ -169,7 +211,7 @@ export class StreamPlayer implements AudioPlayer {
 
   /** The source set last, with its media record. */
   get source(): AudioSource | undefined {
-    return this.#source;
+    return this.#life.source;
   }
 
   /** Aborts when the player is released. */
@@ -209,8 +251,7 @@ export class StreamPlayer implements AudioPlayer {
 
   setSource(source: AudioSource): Promise<void> {
     if (this.#released.signal.aborted) return Promise.reject(new ReleasedError());
-    this.#source = source;
-    return this.#call({ type: 'setSource', uri: source.uri.href });
+    return this.#call({ type: 'setSource', source });
   }
 
   play(): Promise<void> {
@@ -244,26 +285,31 @@ export class StreamPlayer implements AudioPlayer {
     for (const listener of this.#playbackListeners) listener(event);
   }
 
-  /** Makes a call: its promise is the lifecycle's waiting call, if it made one. */
+  /**
+   * Makes a call: it goes with its event, and ends as the lifecycle settles it if the step
+   * made it wait, else at once.
+   */
   #call(event: LifeEvent): Promise<void> {
-    this.#made = undefined;
-    this.#dispatch(event);
-    const made = this.#made;
-    this.#made = undefined;
-    return made ?? Promise.resolve();
+    return new Promise((resolve, reject) => this.#dispatch(event, { resolve, reject }));
   }
 
   /** Steps the lifecycle, one event at a time, even when an effect brings another. */
-  #dispatch(event: LifeEvent): void {
-    this.#queue.push(event);
+  #dispatch(event: LifeEvent, answer?: Answer): void {
+    this.#queue.push([event, answer]);
     if (this.#stepping) return;
     this.#stepping = true;
     try {
       for (let next = this.#queue.shift(); next; next = this.#queue.shift()) {
-        const context = { now: this.#clock.now(), random: Math.random(), settings: this.#settings };
-        const { life, effects } = step(this.#life, next, context);
+        const [event, answer] = next;
+        const context = {
+          now: this.#clock.now(),
+          random: this.#random(),
+          settings: this.#settings,
+        };
+        const { life, effects } = step(this.#life, event, context);
         this.#life = life;
-        for (const effect of effects) this.#run(effect);
+        for (const effect of effects) this.#run(effect, answer);
+        if (!effects.some((effect) => effect.do === 'wait')) answer?.resolve();
         this.#follow();
       }
     } finally {
@@ -280,7 +326,7 @@ export class StreamPlayer implements AudioPlayer {
     else this.#playhead.cancel();
   }
 
-  #run(effect: Effect): void {
+  #run(effect: Effect, answer: Answer | undefined): void {
     const control = this.#control;
     switch (effect.do) {
       case 'open':
@@ -293,7 +339,8 @@ export class StreamPlayer implements AudioPlayer {
         // Changing the element's source while it plays pauses it; that pause is ours.
         control.pause();
         this.#feed?.detach();
-        this.#feed = this.#freshFeed(effect.feed);
+        this.#feed = this.#feeds.make(effect.feed, control, this.#early);
+        this.#early = undefined;
         return;
       case 'empty':
         return this.#feed?.empty();
@@ -330,27 +377,18 @@ export class StreamPlayer implements AudioPlayer {
         );
         return;
       case 'wait':
-        this.#made = this.#calls.wait(effect.id, effect.call);
-        return;
+        if (!answer) throw new Error('A wait with no call');
+        return this.#calls.wait(effect.id, effect.call, answer);
       case 'settle':
         return this.#calls.settle(effect.id, effect.outcome);
     }
   }
 
-  /** The early request goes to the first feed, if it reads the stream itself; else it goes. */
-  #freshFeed(kind: 'media-source' | 'element'): Feed {
-    const early = this.#early;
-    this.#early = undefined;
-    if (kind === 'media-source' && this.#mediaSourceType) {
-      return new MediaSourceFeed(this.#mediaSourceType, this.#control, early);
-    }
-    early?.abort();
-    return new ElementFeed(this.element);
-  }
-
   #open(conn: number, uri: string, final: boolean): void {
     const feed = this.#feed;
-    if (!feed) return;
+    // Every phase that opens a connection has made a feed first: a connection with none
+    // would leave the listener waiting for ever.
+    if (!feed) throw new Error('An open with no feed');
     const lost = (error: Error): void =>
       this.#dispatch({ type: 'lost', conn, error, sounding: sounding(this.element) });
     this.#connection = new Connection(

@@ -1,22 +1,26 @@
 import { ReleasedError, StoppedError, SupersededError } from '../errors';
 import type { Outcome, Waiting } from './lifecycle';
 
-interface Call {
-  readonly call: Waiting['call'];
+/** How a call's promise ends: the two ends of the promise the call returned. */
+export interface Answer {
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
 
+interface Call extends Answer {
+  readonly call: Waiting['call'];
+}
+
 /**
- * The promises of the calls that wait for the stream, under the numbers the lifecycle gave
+ * The answers of the calls that wait for the stream, under the numbers the lifecycle gave
  * them. A load rejects unless it is done, with the error that says why; a play resolves
  * unless it failed: a play that was superseded, stopped or released has done what was asked.
  */
 export class WaitingCalls {
   readonly #calls = new Map<number, Call>();
 
-  wait(id: number, call: Waiting['call']): Promise<void> {
-    return new Promise<void>((resolve, reject) => this.#calls.set(id, { call, resolve, reject }));
+  wait(id: number, call: Waiting['call'], answer: Answer): void {
+    this.#calls.set(id, { call, ...answer });
   }
 
   settle(id: number, outcome: Outcome): void {
