@@ -67,6 +67,8 @@ interface Transition {
   readonly from: PhaseName;
   readonly life: LifeName;
   readonly event: EventType;
+  /** The event as its phase's table names it: a deadline by its timer. */
+  readonly label: string;
   readonly to: PhaseName;
   readonly effects: readonly Effect[];
   readonly rule: string;
@@ -80,6 +82,7 @@ function transitions(): Transition[] {
       from: life.phase.name,
       life: row.from,
       event: row.event.type,
+      label: row.event.type === 'deadline' ? `deadline (${row.event.timer})` : row.event.type,
       to: next.life.phase.name,
       effects: next.effects,
       rule: row.name,
@@ -180,7 +183,7 @@ export function phasesDocument(source = readFileSync(LIFECYCLE, 'utf8')): string
       for (const t of rules) {
         const effects = t.effects.map((e) => code(effectText(e))).join(', ') || 'none';
         out.push(
-          `| ${code(t.event)} | ${code(t.life)} | ${code(t.to)} | ${effects} | ${cell(t.rule)} |`,
+          `| ${code(t.label)} | ${code(t.life)} | ${code(t.to)} | ${effects} | ${cell(t.rule)} |`,
         );
       }
       out.push('');

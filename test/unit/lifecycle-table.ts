@@ -209,7 +209,7 @@ export const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }
   played: { type: 'played' },
   refused: { type: 'refused', error: notAllowed },
   skipped: { type: 'skipped' },
-  deadline: { type: 'deadline' },
+  deadline: { type: 'deadline', timer: 'grace' },
   online: { type: 'online' },
   offline: { type: 'offline', sounding: false },
   visible: { type: 'visible' },
@@ -1015,7 +1015,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a play head still over what it holds is given its time',
     from: 'playingStill',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stuck' },
     now: T - 1000 + SETTINGS.stuckMs - 1,
     to: {},
     effects: [],
@@ -1023,7 +1023,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a play head still for that long is a stuck element: it starts over, on a fresh feed',
     from: 'playingStill',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stuck' },
     now: T - 1000 + SETTINGS.stuckMs,
     to: {
       startedOver: true,
@@ -1045,7 +1045,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a starving forgotten while the play head stands still leaves it watched',
     from: 'playingStillAfterStarving',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'forget' },
     now: T + 1000,
     to: { phase: { name: 'playing', conn: C, stillSince: T } },
     effects: [],
@@ -1100,11 +1100,27 @@ export const ROWS: readonly Row[] = [
     effects: [],
   },
 
-  // The phase's timer.
+  // The phase's timers.
+  {
+    name: 'a timer the phase does not hold changes nothing, even while one it holds is due',
+    from: 'paused',
+    event: { type: 'deadline', timer: 'stall' },
+    now: T - 1000 + SETTINGS.graceMs,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'a starving forgotten leaves a stuck play head to its own timer, though both are due',
+    from: 'playingStillAfterStarving',
+    event: { type: 'deadline', timer: 'forget' },
+    now: T + SETTINGS.stuckMs,
+    to: { phase: { name: 'playing', conn: C, stillSince: T } },
+    effects: [],
+  },
   {
     name: 'the grace is not over before its time',
     from: 'paused',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'grace' },
     now: T - 1000 + SETTINGS.graceMs - 1,
     to: {},
     effects: [],
@@ -1112,7 +1128,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'past the grace, the paused stream is let go',
     from: 'paused',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'grace' },
     now: T - 1000 + SETTINGS.graceMs,
     to: idle,
     effects: [E.close, E.empty],
@@ -1120,7 +1136,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'the anticipation waits its window for a start',
     from: 'anticipating',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'adoption' },
     now: T - 100 + SETTINGS.earlyMs - 1,
     to: {},
     effects: [],
@@ -1128,7 +1144,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an anticipation nobody adopted within its window is let go',
     from: 'anticipating',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'adoption' },
     now: T - 100 + SETTINGS.earlyMs,
     to: idle,
     effects: [E.close, E.empty],
@@ -1136,7 +1152,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an element starving on a connection is waited for a while',
     from: 'refilling',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stall' },
     now: T - 500 + SETTINGS.stallMs - 1,
     to: {},
     effects: [],
@@ -1144,7 +1160,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an element that starved too long on a connection that brings too little is a stall: the stream is tried again',
     from: 'refilling',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stall' },
     now: T - 500 + SETTINGS.stallMs,
     to: {
       phase: {
@@ -1160,7 +1176,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an element that played on long enough after starving has it forgotten',
     from: 'playingAfterStarving',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'forget' },
     now: T - 200 + SETTINGS.stallMs,
     to: { phase: { name: 'playing', conn: C } },
     effects: [],
@@ -1247,7 +1263,7 @@ export const ROWS: readonly Row[] = [
   {
     name: "the try after the server's wait is made at its time",
     from: 'waitingForServer',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'retry' },
     now: T + 30_000 + 1920,
     to: {
       phase: {
@@ -1264,7 +1280,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a try waits for its time',
     from: 'waitingToRetry',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'retry' },
     now: T + 299,
     to: {},
     effects: [],
@@ -1272,7 +1288,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'the next try is made at its time',
     from: 'waitingToRetry',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'retry' },
     now: T + 300,
     to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
     effects: [E.open(NEXT, false)],

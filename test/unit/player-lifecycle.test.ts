@@ -175,9 +175,9 @@ class Run {
     const end = this.now + ms;
     for (;;) {
       const due = deadline(this.life, SETTINGS);
-      if (due === undefined || due > end) break;
-      this.now = Math.max(this.now, due);
-      this.send({ type: 'deadline' });
+      if (due === undefined || due.at > end) break;
+      this.now = Math.max(this.now, due.at);
+      this.send({ type: 'deadline', timer: due.timer });
       each(this);
     }
     this.now = end;

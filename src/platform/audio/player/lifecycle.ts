@@ -246,7 +246,8 @@ export type LifeEvent =
   /** The feed's skip of what played during a pause has landed. */
   | { readonly type: 'skipped' }
   // The world's.
-  | { readonly type: 'deadline' }
+  /** One of the phase's timers fell due. */
+  | { readonly type: 'deadline'; readonly timer: Timer }
   | { readonly type: 'online' }
   | { readonly type: 'offline'; readonly sounding: boolean }
   | { readonly type: 'visible' };
@@ -327,30 +328,54 @@ export function report(life: Life): PlayerState {
 }
 
 /**
- * When the phase's one timer is due, if it has one: the grace, the adoption window, a retry,
- * a starving that has gone on too long, or one long enough past to be forgotten.
+ * The timers a phase may hold, each named for what falls due: the grace of a pause, the
+ * adoption window of an anticipation, a round's next try, a starving gone on too long, one
+ * long enough past to be forgotten, a play head that has stood still for too long.
  */
-export function deadline(life: Life, settings: Settings): number | undefined {
+export type Timer = 'grace' | 'adoption' | 'retry' | 'stall' | 'forget' | 'stuck';
+
+/** One of the phase's timers and when it is due: the `deadline` event names it back. */
+export interface Deadline {
+  readonly at: number;
+  readonly timer: Timer;
+}
+
+/**
+ * Every timer the phase holds. A phase may hold more than one (a play head standing still
+ * after a starving); each is decided on its own name when it falls due.
+ */
+export function timers(life: Life, settings: Settings): readonly Deadline[] {
   const { phase } = life;
   switch (phase.name) {
     case 'paused':
-      return phase.since + settings.graceMs;
+      return [{ at: phase.since + settings.graceMs, timer: 'grace' }];
     case 'anticipating':
-      return phase.since + settings.earlyMs;
+      return [{ at: phase.since + settings.earlyMs, timer: 'adoption' }];
     case 'reconnecting':
-      return 'at' in phase.attempt ? phase.attempt.at : undefined;
+      return 'at' in phase.attempt ? [{ at: phase.attempt.at, timer: 'retry' }] : [];
     case 'refilling':
-      return phase.since + settings.stallMs;
-    case 'playing': {
-      const forget = phase.starved && phase.starved.resumedAt + settings.stallMs;
-      const stuck =
-        phase.stillSince === undefined ? undefined : phase.stillSince + settings.stuckMs;
-      if (forget === undefined || stuck === undefined) return forget ?? stuck;
-      return Math.min(forget, stuck);
-    }
+      return [{ at: phase.since + settings.stallMs, timer: 'stall' }];
+    case 'playing':
+      // A stuck element is started over before its starving is forgotten: listed first, it
+      // is the one due when both are.
+      return [
+        ...(phase.stillSince === undefined
+          ? []
+          : [{ at: phase.stillSince + settings.stuckMs, timer: 'stuck' } as const]),
+        ...(phase.starved
+          ? [{ at: phase.starved.resumedAt + settings.stallMs, timer: 'forget' } as const]
+          : []),
+      ];
     default:
-      return undefined;
+      return [];
   }
+}
+
+/** The phase's next timer to fall due, if it holds any: the one the runner sets. */
+export function deadline(life: Life, settings: Settings): Deadline | undefined {
+  let next: Deadline | undefined;
+  for (const due of timers(life, settings)) if (!next || due.at < next.at) next = due;
+  return next;
 }
 
 /**
@@ -533,7 +558,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
     case 'refused':
       return answered(b, event.error);
     case 'deadline':
-      return due(b);
+      return due(b, event.timer);
     case 'online':
       return online(b.set({ online: true }));
     case 'visible':
@@ -947,14 +972,15 @@ function answered(b: Builder, error: Error | undefined): Next {
 }
 
 /**
- * The phase's timer is due: the grace ran out, nobody adopted the connection, a retry, the
- * element starved too long, or played on long enough for its last starving to be forgotten,
- * or its play head stood still over what it holds for too long.
+ * One of the phase's timers is due: the grace ran out, nobody adopted the connection, a retry,
+ * the element starved too long, or played on long enough for its last starving to be
+ * forgotten, or its play head stood still over what it holds for too long. A timer the phase
+ * does not hold (any more), or one not due yet, changes nothing.
  */
-function due(b: Builder): Next {
+function due(b: Builder, timer: Timer): Next {
   const { life, now } = b;
-  const at = deadline(life, b.context.settings);
-  if (at === undefined || now < at) return b.done();
+  const held = timers(life, b.context.settings).find((due) => due.timer === timer);
+  if (held === undefined || now < held.at) return b.done();
   const { phase } = life;
   switch (phase.name) {
     case 'reconnecting':
@@ -962,9 +988,8 @@ function due(b: Builder): Next {
     case 'refilling':
       return lost(b, new StreamError('The stream does not keep up'), false);
     case 'playing': {
+      if (timer === 'stuck') return startOver(b, phase);
       const { conn, recovery, stillSince } = phase;
-      if (stillSince !== undefined && now >= stillSince + b.context.settings.stuckMs)
-        return startOver(b, phase);
       return b
         .to({
           name: 'playing',

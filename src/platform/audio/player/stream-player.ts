@@ -30,6 +30,7 @@ import {
   type Life,
   type LifeEvent,
   type Settings,
+  type Timer,
   waitEndsSoon,
 } from './lifecycle';
 import { EARLY_MS, PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from './timing';
@@ -134,7 +135,7 @@ export class StreamPlayer implements AudioPlayer {
   readonly #playhead: PlayheadWatch;
   readonly #playbackListeners = new Set<(event: PlaybackEvent) => void>();
   readonly #calls = new WaitingCalls();
-  readonly #timer: PhaseTimer;
+  readonly #timer: PhaseTimer<Timer>;
   readonly #queue: Queued[] = [];
   #life: Life = INITIAL_LIFE;
   #feed: Feed | undefined;
@@ -164,7 +165,9 @@ export class StreamPlayer implements AudioPlayer {
     // The page is the element's: its network, its visibility, the warm-up's element.
     const page = element.ownerDocument;
     const view = page.defaultView;
-    this.#timer = new PhaseTimer(this.#clock, () => this.#dispatch({ type: 'deadline' }));
+    this.#timer = new PhaseTimer<Timer>(this.#clock, (timer) =>
+      this.#dispatch({ type: 'deadline', timer }),
+    );
     // At idle, from a chunk of its own: it readies the output for a later tap, never this one.
     this.#clock.whenIdle(() => {
       outputWarmUp.load().then(({ OutputWarmUp }) => {
