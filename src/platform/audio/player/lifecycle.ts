@@ -1,8 +1,17 @@
 /**
  * The stream player's life, as one pure function: `step(life, event, context)` answers the
  * life that follows and what the player must do about it. No clock, no DOM, no timers: the
- * time and the random number for a retry's jitter come in the context, the timers follow from
- * the life (`deadline`), and the reports too (`report`). `StreamPlayer` runs the effects.
+ * time and the random number for a retry's jitter come in the context. `StreamPlayer` runs the
+ * effects.
+ *
+ * Where a rule goes. What happens once, on an event, is an effect of `step`. What holds for as
+ * long as the life is so is an output computed from the life, which the runner applies after
+ * every step, whenever it changes: the reports (`report`), the phase's timers (`timers`, each
+ * named, and the `deadline` event names the one that fell due), the play head's watch
+ * (`wantsToPlay`), and how the element sounds (`sound`: its rate and volume, set again over
+ * whatever a `load()` reset). A rule of the second kind is a case of its output and rows of
+ * its table, with no effect to undo on the way out of a phase: whatever leads out of it, the
+ * output follows.
  *
  * The phases, as a listener would name them:
  *   idle          nothing held: at first, after a stop, a failed start, a pause past the
@@ -376,6 +385,19 @@ export function deadline(life: Life, settings: Settings): Deadline | undefined {
   let next: Deadline | undefined;
   for (const due of timers(life, settings)) if (!next || due.at < next.at) next = due;
   return next;
+}
+
+/** How the element sounds: its playback rate and its volume. */
+export interface Sound {
+  readonly rate: number;
+  readonly volume: number;
+}
+
+const AS_IT_COMES: Sound = Object.freeze({ rate: 1, volume: 1 });
+
+/** How the element should sound in this phase: the stream as it comes, in every phase yet. */
+export function sound(_life: Life): Sound {
+  return AS_IT_COMES;
 }
 
 /**
