@@ -53,6 +53,8 @@ function effectText(effect: Effect): string {
       return 'reaccept';
     case 'wait':
       return `wait (${effect.call})`;
+    case 'browserDid':
+      return `tell the browser's ${effect.what}`;
     case 'settle':
       return `settle (${typeof effect.outcome === 'object' ? 'failed' : effect.outcome})`;
     default:

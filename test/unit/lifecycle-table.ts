@@ -1,6 +1,6 @@
 /**
  * The player's life as one table: each row is a phase, an event and what must follow, the
- * life and the effects exactly. Every pair of a phase and an event is either a row or listed
+ * life and the effects exactly (what the element was asked follows from the effects). Every pair of a phase and an event is either a row or listed
  * as changing nothing. `player-lifecycle.test.ts` checks every row against `step` and that no pair is
  * left out; `scripts/make-phases-doc.ts` writes the document of the phases from it.
  */
@@ -58,8 +58,16 @@ function frozen<V>(value: V): V {
   return value;
 }
 
+/** A stream that plays, or was lost while it played, has asked its element to play. */
+const askedIn = (phase: Phase): Life['asked'] =>
+  phase.name === 'playing' ||
+  phase.name === 'refilling' ||
+  (phase.name === 'reconnecting' && phase.cause === 'lost')
+    ? 'play'
+    : 'pause';
+
 export const at = (phase: Phase, more: Partial<Life> = {}): Life =>
-  frozen({ ...INITIAL_LIFE, source: SOURCE, ids: NEXT - 1, phase, ...more });
+  frozen({ ...INITIAL_LIFE, source: SOURCE, ids: NEXT - 1, phase, asked: askedIn(phase), ...more });
 
 /** One life for each phase, and the variants that behave otherwise. */
 export const L = {
@@ -88,7 +96,8 @@ export const L = {
   ),
   starting: at({ name: 'starting', conn: C }, { waiting: { id: 5, call: 'play' } }),
   playing: at({ name: 'playing', conn: C }),
-  resuming: at({ name: 'playing', conn: C }, { waiting: { id: 5, call: 'play' } }),
+  /** The skip of what played during the pause is under way: the element is not played yet. */
+  resuming: at({ name: 'playing', conn: C }, { waiting: { id: 5, call: 'play' }, asked: 'pause' }),
   refilling: at({ name: 'refilling', conn: C, since: T - 500 }),
   playingAfterStarving: at({
     name: 'playing',
@@ -209,6 +218,8 @@ export const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }
   played: { type: 'played' },
   refused: { type: 'refused', error: notAllowed },
   skipped: { type: 'skipped' },
+  /** In the lists of what changes nothing: the call the player asked of the element. */
+  element: { type: 'element', what: 'pause' },
   deadline: { type: 'deadline', timer: 'grace' },
   online: { type: 'online' },
   offline: { type: 'offline', sounding: false },
@@ -233,6 +244,19 @@ export const E = {
     outcome,
   }),
 } as const;
+
+/**
+ * What the player has asked of the element after `effects`, from `asked` before them: the
+ * last effect that calls the element says.
+ */
+export function askedAfter(asked: Life['asked'], effects: readonly Effect[]): Life['asked'] {
+  let last = asked;
+  for (const effect of effects) {
+    if (effect.do === 'play') last = 'play';
+    else if (['pause', 'fresh', 'unlock'].includes(effect.do)) last = 'pause';
+  }
+  return last;
+}
 
 export interface Row {
   readonly name: string;
@@ -1100,6 +1124,29 @@ export const ROWS: readonly Row[] = [
     effects: [],
   },
 
+  // The browser's own pauses and plays of the element.
+  {
+    name: "a pause of an element the player asked to play is the browser's: it is told",
+    from: 'playing',
+    event: { type: 'element', what: 'pause' },
+    to: {},
+    effects: [{ do: 'browserDid', what: 'pause' }],
+  },
+  {
+    name: 'a play of an element the player asked to play is its own',
+    from: 'playing',
+    event: { type: 'element', what: 'play' },
+    to: {},
+    effects: [],
+  },
+  {
+    name: "a play of an element the player paused is the browser's, and the pause still holds",
+    from: 'paused',
+    event: { type: 'element', what: 'play' },
+    to: {},
+    effects: [{ do: 'browserDid', what: 'play' }],
+  },
+
   // The phase's timers.
   {
     name: 'a timer the phase does not hold changes nothing, even while one it holds is due',
@@ -1331,6 +1378,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1345,6 +1393,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'online',
     'visible',
   ],
@@ -1359,6 +1408,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1375,6 +1425,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1388,6 +1439,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'canplay',
     'moving',
     'played',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1401,6 +1453,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'waiting',
     'still',
     'played',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1416,6 +1469,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'online',
     'visible',
   ],
@@ -1430,6 +1484,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',

@@ -22,6 +22,7 @@ import {
 } from '../../src/platform/audio/player/lifecycle';
 import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
 import {
+  askedAfter,
   at,
   C,
   context,
@@ -49,13 +50,16 @@ describe("the player's life", () => {
     const from = rowLife(row);
     const next = step(from, row.event, context(row.now, row.settings));
     expect(next.effects).toEqual(row.effects);
-    expect(next.life).toEqual({ ...from, ...row.to });
+    expect(next.life).toEqual({ ...from, asked: askedAfter(from.asked, row.effects), ...row.to });
   });
 
   // Each phase's sample, with the events that must change nothing in it; a connection's news
   // of one that is not the phase's own changes nothing anywhere.
   const quiet = (Object.keys(L) as LifeName[]).flatMap((from) => {
-    const own = (NOTHING[from] ?? []).map((type) => ({ from, event: SAMPLE[type] }));
+    const own = (NOTHING[from] ?? []).map((type) => ({
+      from,
+      event: type === 'element' ? { type, what: L[from].asked } : SAMPLE[type],
+    }));
     const stale = (['accepted', 'lost', 'unreadable'] as const).map((type) => ({
       from,
       event: { ...SAMPLE[type], conn: C + 100 },

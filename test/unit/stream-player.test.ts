@@ -638,3 +638,29 @@ describe('the stream player makes the element sound as the phase wants', () => {
     }
   });
 });
+
+describe("the stream player tells the browser's pauses and plays from its own", () => {
+  it("a call's pause of what plays, and a play of what the listener paused, are the browser's", async () => {
+    const { take, player, element } = rig();
+    const told: string[] = [];
+    player.onPlayback(
+      (event) => told.push(`${event.by} ${event.what}`),
+      new AbortController().signal,
+    );
+    for (const [step] of PLAYING) {
+      take(step);
+      await settled();
+    }
+    element.src = 'blob:stream';
+    const browser = async (what: 'play' | 'pause'): Promise<void> => {
+      void element[what]();
+      await settled();
+    };
+    await browser('pause');
+    await browser('play');
+    take('pause');
+    await settled();
+    await browser('play');
+    expect(told).toEqual(['command play', 'browser pause', 'command pause', 'browser play']);
+  });
+});

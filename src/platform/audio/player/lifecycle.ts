@@ -11,7 +11,9 @@
  * (`wantsToPlay`), and how the element sounds (`sound`: its rate and volume, set again over
  * whatever a `load()` reset). A rule of the second kind is a case of its output and rows of
  * its table, with no effect to undo on the way out of a phase: whatever leads out of it, the
- * output follows.
+ * output follows. The browser's own pauses and plays of the element (a call, another app
+ * taking the output) are events of the life too (`element`): one the player did not ask of the
+ * element (`asked`) is the browser's, and its listeners are told (`browserDid`).
  *
  * The phases, as a listener would name them:
  *   idle          nothing held: at first, after a stop, a failed start, a pause past the
@@ -206,7 +208,18 @@ export interface Life {
   readonly online: boolean;
   /** The last number handed out, to a connection or a call. */
   readonly ids: number;
+  /**
+   * What the player last asked of the element. An event is the browser's when the element is,
+   * as it fires, where the player did not ask it to be: counting the events our own calls
+   * should bring would not do, as a `load()` drops the `pause` event still queued for a pause
+   * just made, and the count would then swallow the browser's next pause
+   * (https://html.spec.whatwg.org/multipage/media.html#media-element-load-algorithm).
+   */
+  readonly asked: ElementCall;
 }
+
+/** A call of the element's: its `play()` or its `pause()`. */
+export type ElementCall = 'play' | 'pause';
 
 export const INITIAL_LIFE: Life = Object.freeze({
   phase: Object.freeze({ name: 'idle' }),
@@ -217,6 +230,7 @@ export const INITIAL_LIFE: Life = Object.freeze({
   waiting: undefined,
   online: true,
   ids: 0,
+  asked: 'pause',
 });
 
 export type LifeEvent =
@@ -254,6 +268,11 @@ export type LifeEvent =
   | { readonly type: 'refused'; readonly error: Error }
   /** The feed's skip of what played during a pause has landed. */
   | { readonly type: 'skipped' }
+  /**
+   * The element paused or played, whoever made it, and is so as the event fires; a pause at
+   * the end of the media or of a source let go is not told.
+   */
+  | { readonly type: 'element'; readonly what: ElementCall }
   // The world's.
   /** One of the phase's timers fell due. */
   | { readonly type: 'deadline'; readonly timer: Timer }
@@ -295,7 +314,9 @@ export type Effect =
   | { readonly do: 'reaccept'; readonly conn: number }
   /** The call being made waits, under this number, until a `settle` names it. */
   | { readonly do: 'wait'; readonly id: number; readonly call: Waiting['call'] }
-  | { readonly do: 'settle'; readonly id: number; readonly outcome: Outcome };
+  | { readonly do: 'settle'; readonly id: number; readonly outcome: Outcome }
+  /** Tells the player's listeners of a pause or a play the browser made the element do. */
+  | { readonly do: 'browserDid'; readonly what: ElementCall };
 
 export interface Next {
   readonly life: Life;
@@ -429,6 +450,17 @@ export function connectionOf(phase: Phase): number | undefined {
   return undefined;
 }
 
+/**
+ * What each effect that calls the element asks of it, last: a new feed pauses it first, and
+ * an unlock's `play()` is paused at once.
+ */
+const ASKS: Partial<Record<Effect['do'], ElementCall>> = {
+  play: 'play',
+  pause: 'pause',
+  fresh: 'pause',
+  unlock: 'pause',
+};
+
 /** Builds one step's answer: the life as it changes, and the effects in order. */
 class Builder {
   life: Life;
@@ -454,6 +486,10 @@ class Builder {
   }
 
   do(...effects: Effect[]): this {
+    for (const effect of effects) {
+      const asked = ASKS[effect.do];
+      if (asked) this.set({ asked });
+    }
     this.effects.push(...effects);
     return this;
   }
@@ -571,6 +607,10 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       return playable(b);
     case 'still':
       return still(b, event.ahead);
+    case 'element':
+      return event.what === life.asked
+        ? b.done()
+        : b.do({ do: 'browserDid', what: event.what }).done();
     case 'skipped':
       return phase.name === 'playing' || phase.name === 'refilling'
         ? b.do({ do: 'play' }).done()

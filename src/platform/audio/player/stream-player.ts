@@ -180,7 +180,7 @@ export class StreamPlayer implements AudioPlayer {
     });
     this.#control = new ElementControl(
       element,
-      (what) => this.#emit({ by: 'browser', what }),
+      (what) => this.#dispatch({ type: 'element', what }),
       signal,
     );
     this.#playhead = new PlayheadWatch(element, this.#clock, (still) =>
@@ -409,6 +409,8 @@ export class StreamPlayer implements AudioPlayer {
         return this.#calls.wait(effect.id, effect.call, answer);
       case 'settle':
         return this.#calls.settle(effect.id, effect.outcome);
+      case 'browserDid':
+        return this.#emit({ by: 'browser', what: effect.what });
     }
   }
 
