@@ -190,13 +190,19 @@ export function phasesDocument(source = readFileSync(LIFECYCLE, 'utf8')): string
       }
       out.push('');
     }
-    const unchanged = new Set(
-      (Object.entries(NOTHING) as [LifeName, readonly EventType[]][])
-        .filter(([life]) => L[life].phase.name === phase)
-        .flatMap(([, types]) => types),
-    );
-    const quiet = events.filter((type) => unchanged.has(type));
-    out.push(`Changes nothing: ${quiet.length > 0 ? quiet.map(code).join(', ') : 'no event'}.`);
+    // The phase's own life first, then each variant's own words where it behaves otherwise.
+    const words = (Object.entries(NOTHING) as [LifeName, readonly EventType[]][])
+      .filter(([life]) => L[life].phase.name === phase)
+      .sort(([a], [b]) => Number(b === phase) - Number(a === phase));
+    for (const [i, [life, types]] of words.entries()) {
+      const quiet = events.filter((type) => types.includes(type)).map(code);
+      if (life === phase) {
+        out.push(`Changes nothing: ${quiet.length > 0 ? quiet.join(', ') : 'no event'}.`);
+        continue;
+      }
+      if (i === 1) out.push('');
+      out.push(`- In ${code(life)}, nothing changes on ${quiet.join(', ')} either.`);
+    }
   }
   return `${out.join('\n')}\n`;
 }

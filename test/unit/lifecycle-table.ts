@@ -324,6 +324,45 @@ export const ROWS: readonly Row[] = [
     effects: [E.wait(NEXT, 'load'), { do: 'reaccept', conn: C }, E.unlock],
   },
   {
+    name: 'a source after a stop, for the anticipated address, adopts it and says its audio again',
+    from: 'anticipatingAfterStop',
+    event: { type: 'setSource', source: SOURCE },
+    to: {
+      phase: { name: 'loading', conn: C, playing: false },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT,
+    },
+    effects: [E.wait(NEXT, 'load'), { do: 'reaccept', conn: C }, E.unlock],
+  },
+  {
+    name: 'a new source while a resume waits supersedes it, and the listener still wants to play',
+    from: 'resuming',
+    event: { type: 'setSource', source: SOURCE },
+    to: {
+      phase: { name: 'loading', conn: NEXT + 1, playing: true },
+      waiting: { id: NEXT, call: 'load' },
+      ids: NEXT + 1,
+    },
+    effects: [
+      E.settle('superseded'),
+      E.wait(NEXT, 'load'),
+      E.close,
+      E.freshMs,
+      E.open(NEXT + 1, true),
+      E.unlock,
+    ],
+  },
+  {
+    name: "a new player's first anticipation is its first connection, into a fresh feed",
+    from: 'new',
+    event: { type: 'anticipate', uri: URI },
+    to: {
+      phase: { name: 'anticipating', conn: 1, uri: URI, since: T, accepted: false },
+      ids: 1,
+    },
+    effects: [E.freshMs, E.open(1, true)],
+  },
+  {
     name: 'a source for another address than the anticipated one is a new connection',
     from: 'anticipating',
     event: { type: 'setSource', source: OTHER_SOURCE },
@@ -1490,6 +1529,16 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'visible',
   ],
   released: Object.keys(SAMPLE) as EventType[],
+  // The variants, where they behave otherwise than their phase's life.
+  loadingToPlay: ['play'],
+  resuming: ['element'],
+  startingOver: ['element'],
+  reforming: ['element'],
+  // No try is under way: a connection's news is of none of the round's.
+  waitingToRetry: ['accepted', 'lost', 'unreadable', 'reformed'],
+  waitingOffline: ['accepted', 'lost', 'unreadable', 'reformed'],
+  waitingForServer: ['accepted', 'lost', 'unreadable', 'reformed'],
+  waitingForServerOffline: ['accepted', 'lost', 'unreadable', 'reformed', 'offline'],
 };
 
 /** The context of every row: its time, a random of one half, and its settings. */

@@ -2,10 +2,12 @@
  * The player's life as one table (`lifecycle-table.ts`): each row is a phase, an event and
  * what must follow, the life and the effects exactly, so that any rule changed or switched off
  * fails its row. Every pair of a phase and an event is either a row or listed as changing
- * nothing, and a check says so. The timed rules (the grace, the adoption window, the round of
+ * nothing, and so is every pair of a variant and an event where the variant behaves otherwise
+ * than its phase's life: checks say so. The timed rules (the grace, the adoption window, the round of
  * tries) run on a clock of the test's own.
  */
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   BRIEF_REFILL_MS,
@@ -93,6 +95,29 @@ describe("the player's life", () => {
     );
     expect(missing).toEqual([]);
     expect(phases.size).toBe(9);
+  });
+
+  it("decides every variant wherever it behaves otherwise than its phase's life", () => {
+    const decided = new Set([
+      ...ROWS.map((row) => `${row.from} ${row.event.type}`),
+      ...(Object.entries(NOTHING) as [LifeName, EventType[]][]).flatMap(([from, types]) =>
+        types.map((type) => `${from} ${type}`),
+      ),
+    ]);
+    const outcome = (life: Life, type: EventType) => {
+      const next = step(life, SAMPLE[type], context());
+      return { effects: next.effects, phase: next.life.phase.name };
+    };
+    const undecided = (Object.keys(L) as LifeName[]).flatMap((name) => {
+      const life = L[name];
+      const phase = L[life.phase.name];
+      if (name === life.phase.name) return [];
+      return (Object.keys(SAMPLE) as EventType[])
+        .filter((type) => !decided.has(`${name} ${type}`))
+        .filter((type) => !isDeepStrictEqual(outcome(life, type), outcome(phase, type)))
+        .map((type) => `${name} ${type}`);
+    });
+    expect(undecided).toEqual([]);
   });
 
   it('reports from the phase alone', () => {
