@@ -1,6 +1,8 @@
 /**
  * The player's life as one table: each row is a phase, an event and what must follow, the
- * life and the effects exactly (what the element was asked follows from the effects). Every pair of a phase and an event is either a row or listed
+ * life and the effects exactly (what the element was asked follows from the effects), but for
+ * the numbers a step hands out, which a row names by what they are: the new connection, the
+ * new call. Steps that open a new connection into a fresh feed say so with `E.opensAfresh`. Every pair of a phase and an event is either a row or listed
  * as changing nothing. `player-lifecycle.test.ts` checks every row against `step` and that no pair is
  * left out; `scripts/make-phases-doc.ts` writes the document of the phases from it.
  */
@@ -39,6 +41,13 @@ const OTHER_SOURCE = sourceOf(OTHER);
 /** The phase's connection; the next number handed out is 9. */
 export const C = 7;
 const NEXT = 9;
+/**
+ * The connection and the call a step opens or makes, whatever numbers it hands them: a row
+ * says what is new, and the test names the step's new numbers so (`namedAnew`), so that the
+ * order in which a helper hands numbers out rewrites no row.
+ */
+export const NEW_CONN = -1;
+export const NEW_CALL = -2;
 /** A round two seconds old, whose last try's window ends after the time of the rows. */
 const ROUND = Object.freeze({ since: T - 2000, spentMs: 0, windowEnd: T + 200 });
 /** With the rows' random of one half, the next try of ROUND: the middle of its window. */
@@ -237,6 +246,12 @@ export const E = {
   freshMs: { do: 'fresh', feed: 'media-source' },
   freshElement: { do: 'fresh', feed: 'element' },
   open: (conn: number, final: boolean, uri = URI): Effect => ({ do: 'open', conn, uri, final }),
+  /** Closes the connection and opens a new one into a fresh feed of the media source. */
+  opensAfresh: (final: boolean, uri = URI): Effect[] => [
+    { do: 'close' },
+    { do: 'fresh', feed: 'media-source' },
+    { do: 'open', conn: NEW_CONN, uri, final },
+  ],
   wait: (id: number, call: 'load' | 'play'): Effect => ({ do: 'wait', id, call }),
   settle: (outcome: Extract<Effect, { do: 'settle' }>['outcome'], id = 5): Effect => ({
     do: 'settle',
@@ -281,11 +296,10 @@ export const ROWS: readonly Row[] = [
     event: { type: 'setSource', source: SOURCE },
     to: {
       source: SOURCE,
-      phase: { name: 'loading', conn: 2, playing: false },
-      waiting: { id: 1, call: 'load' },
-      ids: 2,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(1, 'load'), E.close, E.freshMs, E.open(2, true), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
   {
     name: 'without a media source that takes the stream, the feed is the element',
@@ -293,11 +307,10 @@ export const ROWS: readonly Row[] = [
     event: { type: 'setSource', source: SOURCE },
     settings: { mediaSource: false },
     to: {
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.close, E.freshElement, E.open(NEXT + 1, true), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), E.close, E.freshElement, E.open(NEW_CONN, true), E.unlock],
   },
   {
     name: 'a source for the anticipated address adopts its connection',
@@ -306,10 +319,9 @@ export const ROWS: readonly Row[] = [
     to: {
       source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), E.unlock],
   },
   {
     name: 'an adopted connection whose audio is in says so again once the call has returned',
@@ -318,10 +330,9 @@ export const ROWS: readonly Row[] = [
     to: {
       source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), { do: 'reaccept', conn: C }, E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), { do: 'reaccept', conn: C }, E.unlock],
   },
   {
     name: 'a source after a stop, for the anticipated address, adopts it and says its audio again',
@@ -329,38 +340,28 @@ export const ROWS: readonly Row[] = [
     event: { type: 'setSource', source: SOURCE },
     to: {
       phase: { name: 'loading', conn: C, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), { do: 'reaccept', conn: C }, E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), { do: 'reaccept', conn: C }, E.unlock],
   },
   {
     name: 'a new source while a resume waits supersedes it, and the listener still wants to play',
     from: 'resuming',
     event: { type: 'setSource', source: SOURCE },
     to: {
-      phase: { name: 'loading', conn: NEXT + 1, playing: true },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: true },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [
-      E.settle('superseded'),
-      E.wait(NEXT, 'load'),
-      E.close,
-      E.freshMs,
-      E.open(NEXT + 1, true),
-      E.unlock,
-    ],
+    effects: [E.settle('superseded'), E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
   {
     name: "a new player's first anticipation is its first connection, into a fresh feed",
     from: 'new',
     event: { type: 'anticipate', uri: URI },
     to: {
-      phase: { name: 'anticipating', conn: 1, uri: URI, since: T, accepted: false },
-      ids: 1,
+      phase: { name: 'anticipating', conn: NEW_CONN, uri: URI, since: T, accepted: false },
     },
-    effects: [E.freshMs, E.open(1, true)],
+    effects: [E.freshMs, E.open(NEW_CONN, true)],
   },
   {
     name: 'a source for another address than the anticipated one is a new connection',
@@ -368,29 +369,20 @@ export const ROWS: readonly Row[] = [
     event: { type: 'setSource', source: OTHER_SOURCE },
     to: {
       source: OTHER_SOURCE,
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.close, E.freshMs, E.open(NEXT + 1, true, OTHER), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true, OTHER), E.unlock],
   },
   {
     name: 'a newer source supersedes a pending one',
     from: 'loading',
     event: { type: 'setSource', source: SOURCE },
     to: {
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [
-      E.settle('superseded'),
-      E.wait(NEXT, 'load'),
-      E.close,
-      E.freshMs,
-      E.open(NEXT + 1, true),
-      E.unlock,
-    ],
+    effects: [E.settle('superseded'), E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
   ...(['starting', 'playing', 'refilling', 'reconnecting', 'waitingToRetry'] as const).map(
     (from): Row => ({
@@ -398,16 +390,13 @@ export const ROWS: readonly Row[] = [
       from,
       event: { type: 'setSource', source: SOURCE },
       to: {
-        phase: { name: 'loading', conn: NEXT + 1, playing: true },
-        waiting: { id: NEXT, call: 'load' },
-        ids: NEXT + 1,
+        phase: { name: 'loading', conn: NEW_CONN, playing: true },
+        waiting: { id: NEW_CALL, call: 'load' },
       },
       effects: [
         ...(L[from].waiting ? [E.settle('superseded')] : []),
-        E.wait(NEXT, 'load'),
-        E.close,
-        E.freshMs,
-        E.open(NEXT + 1, true),
+        E.wait(NEW_CALL, 'load'),
+        ...E.opensAfresh(true),
         E.unlock,
       ],
     }),
@@ -419,21 +408,19 @@ export const ROWS: readonly Row[] = [
     to: {
       elementOnly: false,
       elementFailures: 0,
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.close, E.freshMs, E.open(NEXT + 1, true), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
   {
     name: 'the anticipation opens a connection that reports nothing',
     from: 'idle',
     event: { type: 'anticipate', uri: URI },
     to: {
-      phase: { name: 'anticipating', conn: NEXT, uri: URI, since: T, accepted: false },
-      ids: NEXT,
+      phase: { name: 'anticipating', conn: NEW_CONN, uri: URI, since: T, accepted: false },
     },
-    effects: [E.freshMs, E.open(NEXT, true)],
+    effects: [E.freshMs, E.open(NEW_CONN, true)],
   },
   {
     name: 'a cancelled anticipation lets its connection go',
@@ -448,19 +435,21 @@ export const ROWS: readonly Row[] = [
     name: 'a play with no source fails at once',
     from: 'new',
     event: { type: 'play' },
-    to: { ids: 1 },
-    effects: [E.wait(1, 'play'), E.settle({ failed: new StreamError('No source is set') }, 1)],
+    to: {},
+    effects: [
+      E.wait(NEW_CALL, 'play'),
+      E.settle({ failed: new StreamError('No source is set') }, NEW_CALL),
+    ],
   },
   {
     name: 'a play from idle connects again, to the live edge, into a fresh feed',
     from: 'idle',
     event: { type: 'play' },
     to: {
-      phase: { name: 'starting', conn: NEXT + 1 },
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT + 1,
+      phase: { name: 'starting', conn: NEW_CONN },
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, E.close, E.freshMs, E.open(NEXT + 1, true)],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, ...E.opensAfresh(true)],
   },
   {
     name: 'a play after giving up on an element that failed by itself tries it afresh',
@@ -468,18 +457,17 @@ export const ROWS: readonly Row[] = [
     event: { type: 'play' },
     to: {
       elementFailures: 0,
-      phase: { name: 'starting', conn: NEXT + 1 },
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT + 1,
+      phase: { name: 'starting', conn: NEW_CONN },
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, E.close, E.freshMs, E.open(NEXT + 1, true)],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, ...E.opensAfresh(true)],
   },
   {
     name: 'a play from idle adopts the connection anticipated for its source',
     from: 'anticipatingAfterStop',
     event: { type: 'play' },
-    to: { phase: { name: 'starting', conn: C }, waiting: { id: NEXT, call: 'play' }, ids: NEXT },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'reaccept', conn: C }],
+    to: { phase: { name: 'starting', conn: C }, waiting: { id: NEW_CALL, call: 'play' } },
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, { do: 'reaccept', conn: C }],
   },
   {
     name: 'a play while a source loads plays it once it is in',
@@ -495,10 +483,9 @@ export const ROWS: readonly Row[] = [
     to: {
       phase: { name: 'playing', conn: C },
       startedOver: false,
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
   },
   {
     name: 'a resume of a stream that was not ready yet refills',
@@ -506,10 +493,9 @@ export const ROWS: readonly Row[] = [
     event: { type: 'play' },
     to: {
       phase: { name: 'refilling', conn: C, since: T },
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
   },
 
   // Pause.
@@ -884,11 +870,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { since: T, spentMs: 3000, windowEnd: T },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
 
   // A stream the feed cannot play goes to the element.
@@ -903,8 +888,8 @@ export const ROWS: readonly Row[] = [
     name: `an unreadable start (${from}) starts again on the element, waiting as before`,
     from,
     event: SAMPLE.unreadable,
-    to: { elementOnly: true, phase: phaseOf(from, { conn: NEXT }), ids: NEXT },
-    effects: [E.close, E.freshElement, E.open(NEXT, true)],
+    to: { elementOnly: true, phase: phaseOf(from, { conn: NEW_CONN }) },
+    effects: [E.close, E.freshElement, E.open(NEW_CONN, true)],
   })),
   {
     name: 'an unreadable try is made again on the element',
@@ -912,10 +897,9 @@ export const ROWS: readonly Row[] = [
     event: SAMPLE.unreadable,
     to: {
       elementOnly: true,
-      phase: phaseOf('reconnecting', { attempt: { conn: NEXT } }),
-      ids: NEXT,
+      phase: phaseOf('reconnecting', { attempt: { conn: NEW_CONN } }),
     },
-    effects: [E.close, E.freshElement, E.open(NEXT, false)],
+    effects: [E.close, E.freshElement, E.open(NEW_CONN, false)],
   },
   ...(['playing', 'refilling'] as const).map((from): Row => ({
     name: `an unreadable stream while ${from} is fetched again by the element`,
@@ -928,11 +912,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: AT_ONCE,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.freshElement, E.open(NEXT, false)],
+    effects: [E.close, E.freshElement, E.open(NEW_CONN, false)],
   })),
   {
     name: 'an unreadable paused stream is let go, and its next start is the element',
@@ -947,22 +930,22 @@ export const ROWS: readonly Row[] = [
     name: 'a reformed anticipation connects afresh, with nothing accepted yet',
     from: 'anticipating',
     event: SAMPLE.reformed,
-    to: { phase: phaseOf('anticipating', { conn: NEXT, accepted: false }), ids: NEXT },
-    effects: [E.close, E.freshMs, E.open(NEXT, true)],
+    to: { phase: phaseOf('anticipating', { conn: NEW_CONN, accepted: false }) },
+    effects: [...E.opensAfresh(true)],
   },
   ...(['loading', 'starting'] as const).map((from): Row => ({
     name: `a reformed start (${from}) connects afresh into a fresh media source, waiting as before`,
     from,
     event: SAMPLE.reformed,
-    to: { phase: phaseOf(from, { conn: NEXT }), ids: NEXT },
-    effects: [E.close, E.freshMs, E.open(NEXT, true)],
+    to: { phase: phaseOf(from, { conn: NEW_CONN }) },
+    effects: [...E.opensAfresh(true)],
   })),
   {
     name: 'a reformed try is made again at once, in the same round',
     from: 'reconnecting',
     event: SAMPLE.reformed,
-    to: { phase: phaseOf('reconnecting', { attempt: { conn: NEXT } }), ids: NEXT },
-    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+    to: { phase: phaseOf('reconnecting', { attempt: { conn: NEW_CONN } }) },
+    effects: [...E.opensAfresh(false)],
   },
   ...(['playing', 'refilling'] as const).map((from): Row => ({
     name: `a stream reformed while ${from} is fetched again at once into a fresh media source`,
@@ -974,11 +957,10 @@ export const ROWS: readonly Row[] = [
         cause: 'reformed',
         round: AT_ONCE,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+    effects: [...E.opensAfresh(false)],
   })),
   {
     name: 'a reformed paused stream is let go; its next start is fresh',
@@ -1099,11 +1081,10 @@ export const ROWS: readonly Row[] = [
           windowEnd: T - 1000 + SETTINGS.stuckMs,
         },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+    effects: [...E.opensAfresh(false)],
   },
   {
     name: 'a starving forgotten while the play head stands still leaves it watched',
@@ -1306,11 +1287,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: "going offline during the server's wait keeps it",
@@ -1357,11 +1337,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: 'a try waits for its time',
@@ -1376,15 +1355,15 @@ export const ROWS: readonly Row[] = [
     from: 'waitingToRetry',
     event: { type: 'deadline', timer: 'retry' },
     now: T + 300,
-    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
-    effects: [E.open(NEXT, false)],
+    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEW_CONN } }) },
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: 'the page coming to the front makes the waiting try at once: its timers may have been throttled',
     from: 'waitingToRetry',
     event: { type: 'visible' },
-    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
-    effects: [E.open(NEXT, false)],
+    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEW_CONN } }) },
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: 'a network that changed makes the waiting try at once, on windows short again',
@@ -1393,11 +1372,10 @@ export const ROWS: readonly Row[] = [
     to: {
       phase: phaseOf('waitingToRetry', {
         round: { since: T, spentMs: 2000, windowEnd: T },
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       }),
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
 ];
 

@@ -20,6 +20,8 @@ import {
   type EventType,
   type Life,
   type LifeEvent,
+  type Next,
+  type Phase,
   type PhaseName,
 } from '../../src/platform/audio/player/lifecycle';
 import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
@@ -31,6 +33,8 @@ import {
   E,
   gone,
   L,
+  NEW_CALL,
+  NEW_CONN,
   NOTHING,
   ROWS,
   SAMPLE,
@@ -47,10 +51,50 @@ function rowLife(row: Row): Life {
   return L[row.from];
 }
 
+/**
+ * The step's answer with the numbers it handed out named by what they are (`NEW_CONN`,
+ * `NEW_CALL`): which numbers a step hands out, and in what order, is no rule of the player's.
+ */
+function namedAnew(from: Life, next: Next): Next {
+  const names = new Map<number, number>();
+  for (const effect of next.effects) {
+    if (effect.do === 'open' && effect.conn > from.ids) names.set(effect.conn, NEW_CONN);
+    if (effect.do === 'wait' && effect.id > from.ids) names.set(effect.id, NEW_CALL);
+  }
+  // No number may be handed out twice: the life's last one is past every new one.
+  expect(Math.max(from.ids, ...names.keys())).toBeLessThanOrEqual(next.life.ids);
+  const name = (n: number): number => names.get(n) ?? n;
+  const effects = next.effects.map((effect): Effect => {
+    switch (effect.do) {
+      case 'open':
+        return { ...effect, conn: name(effect.conn) };
+      case 'wait':
+      case 'settle':
+        return { ...effect, id: name(effect.id) };
+      default:
+        return effect;
+    }
+  });
+  const { phase, waiting } = next.life;
+  const named: Phase =
+    phase.name === 'reconnecting' && 'conn' in phase.attempt
+      ? { ...phase, attempt: { conn: name(phase.attempt.conn) } }
+      : 'conn' in phase
+        ? { ...phase, conn: name(phase.conn) }
+        : phase;
+  const life: Life = {
+    ...next.life,
+    phase: named,
+    waiting: waiting && { ...waiting, id: name(waiting.id) },
+    ids: from.ids,
+  };
+  return { life, effects };
+}
+
 describe("the player's life", () => {
   it.each(ROWS)('$name', (row) => {
     const from = rowLife(row);
-    const next = step(from, row.event, context(row.now, row.settings));
+    const next = namedAnew(from, step(from, row.event, context(row.now, row.settings)));
     expect(next.effects).toEqual(row.effects);
     expect(next.life).toEqual({ ...from, asked: askedAfter(from.asked, row.effects), ...row.to });
   });
@@ -350,9 +394,10 @@ describe('the timed rules, on a clock of their own', () => {
   it('an anticipation is adopted within its window, and let go past it', () => {
     const run = new Run(INITIAL_LIFE);
     run.send({ type: 'anticipate', uri: URI });
+    const anticipated = run.conn;
     run.pass(SETTINGS.earlyMs - 1);
     run.send({ type: 'setSource', source: SOURCE });
-    expect(run.life.phase).toMatchObject({ name: 'loading', conn: 1 });
+    expect(run.life.phase).toMatchObject({ name: 'loading', conn: anticipated });
     expect(run.opened.length).toBe(1);
 
     const late = new Run(INITIAL_LIFE);
