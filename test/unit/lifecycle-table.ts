@@ -323,9 +323,9 @@ export const ROWS: readonly Row[] = [
     },
     effects: [E.wait(NEW_CALL, 'load'), E.unlock],
   },
-  {
-    name: 'an adopted connection whose audio is in says so again once the call has returned',
-    from: 'anticipatedIn',
+  ...(['anticipatedIn', 'anticipatingAfterStop'] as const).map((from): Row => ({
+    name: `an adopted connection whose audio is in says so again once the call has returned (${from})`,
+    from,
     event: { type: 'setSource', source: SOURCE },
     to: {
       source: SOURCE,
@@ -333,36 +333,7 @@ export const ROWS: readonly Row[] = [
       waiting: { id: NEW_CALL, call: 'load' },
     },
     effects: [E.wait(NEW_CALL, 'load'), { do: 'reaccept', conn: C }, E.unlock],
-  },
-  {
-    name: 'a source after a stop, for the anticipated address, adopts it and says its audio again',
-    from: 'anticipatingAfterStop',
-    event: { type: 'setSource', source: SOURCE },
-    to: {
-      phase: { name: 'loading', conn: C, playing: false },
-      waiting: { id: NEW_CALL, call: 'load' },
-    },
-    effects: [E.wait(NEW_CALL, 'load'), { do: 'reaccept', conn: C }, E.unlock],
-  },
-  {
-    name: 'a new source while a resume waits supersedes it, and the listener still wants to play',
-    from: 'resuming',
-    event: { type: 'setSource', source: SOURCE },
-    to: {
-      phase: { name: 'loading', conn: NEW_CONN, playing: true },
-      waiting: { id: NEW_CALL, call: 'load' },
-    },
-    effects: [E.settle('superseded'), E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
-  },
-  {
-    name: "a new player's first anticipation is its first connection, into a fresh feed",
-    from: 'new',
-    event: { type: 'anticipate', uri: URI },
-    to: {
-      phase: { name: 'anticipating', conn: NEW_CONN, uri: URI, since: T, accepted: false },
-    },
-    effects: [E.freshMs, E.open(NEW_CONN, true)],
-  },
+  })),
   {
     name: 'a source for another address than the anticipated one is a new connection',
     from: 'anticipating',
@@ -384,23 +355,23 @@ export const ROWS: readonly Row[] = [
     },
     effects: [E.settle('superseded'), E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
-  ...(['starting', 'playing', 'refilling', 'reconnecting', 'waitingToRetry'] as const).map(
-    (from): Row => ({
-      name: `a source set while the listener wants to hear (${from}) keeps that wish`,
-      from,
-      event: { type: 'setSource', source: SOURCE },
-      to: {
-        phase: { name: 'loading', conn: NEW_CONN, playing: true },
-        waiting: { id: NEW_CALL, call: 'load' },
-      },
-      effects: [
-        ...(L[from].waiting ? [E.settle('superseded')] : []),
-        E.wait(NEW_CALL, 'load'),
-        ...E.opensAfresh(true),
-        E.unlock,
-      ],
-    }),
-  ),
+  ...(
+    ['starting', 'playing', 'resuming', 'refilling', 'reconnecting', 'waitingToRetry'] as const
+  ).map((from): Row => ({
+    name: `a source set while the listener wants to hear (${from}) keeps that wish`,
+    from,
+    event: { type: 'setSource', source: SOURCE },
+    to: {
+      phase: { name: 'loading', conn: NEW_CONN, playing: true },
+      waiting: { id: NEW_CALL, call: 'load' },
+    },
+    effects: [
+      ...(L[from].waiting ? [E.settle('superseded')] : []),
+      E.wait(NEW_CALL, 'load'),
+      ...E.opensAfresh(true),
+      E.unlock,
+    ],
+  })),
   {
     name: 'a new source starts afresh: the media source is tried again, the failures forgotten',
     from: 'pausedOnElement',
@@ -413,15 +384,15 @@ export const ROWS: readonly Row[] = [
     },
     effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
-  {
-    name: 'the anticipation opens a connection that reports nothing',
-    from: 'idle',
+  ...(['new', 'idle'] as const).map((from): Row => ({
+    name: `the anticipation opens a connection that reports nothing (${from})`,
+    from,
     event: { type: 'anticipate', uri: URI },
     to: {
       phase: { name: 'anticipating', conn: NEW_CONN, uri: URI, since: T, accepted: false },
     },
     effects: [E.freshMs, E.open(NEW_CONN, true)],
-  },
+  })),
   {
     name: 'a cancelled anticipation lets its connection go',
     from: 'anticipating',
@@ -1144,28 +1115,25 @@ export const ROWS: readonly Row[] = [
     effects: [],
   },
 
-  // The browser's own pauses and plays of the element.
-  {
-    name: "a pause of an element the player asked to play is the browser's: it is told",
-    from: 'playing',
-    event: { type: 'element', what: 'pause' },
+  // The browser's own pauses and plays of the element: told, or the player's own.
+  ...(
+    [
+      [
+        'playing',
+        'pause',
+        'told',
+        "a pause of an element the player asked to play is the browser's",
+      ],
+      ['playing', 'play', 'own', 'a play of an element the player asked to play is its own'],
+      ['paused', 'play', 'told', "a play of an element the player paused is the browser's"],
+    ] as const
+  ).map(([from, what, whose, name]): Row => ({
+    name,
+    from,
+    event: { type: 'element', what },
     to: {},
-    effects: [{ do: 'browserDid', what: 'pause' }],
-  },
-  {
-    name: 'a play of an element the player asked to play is its own',
-    from: 'playing',
-    event: { type: 'element', what: 'play' },
-    to: {},
-    effects: [],
-  },
-  {
-    name: "a play of an element the player paused is the browser's, and the pause still holds",
-    from: 'paused',
-    event: { type: 'element', what: 'play' },
-    to: {},
-    effects: [{ do: 'browserDid', what: 'play' }],
-  },
+    effects: whose === 'told' ? [{ do: 'browserDid', what }] : [],
+  })),
 
   // The phase's timers.
   {
