@@ -18,6 +18,7 @@ import {
   type Life,
   type LifeEvent,
   type Settings,
+  type Timer,
 } from '../src/platform/audio/player/lifecycle';
 import { PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from '../src/platform/audio/player/timing';
 import { availableParallelism } from 'node:os';
@@ -267,12 +268,15 @@ export const theApp: CrowdMaker = (listeners, herd) => {
   const settings = APP_SETTINGS;
   const start = playingLife(settings, EPOCH_MS - 60_000);
   const lives: Life[] = new Array<Life>(listeners).fill(start.life);
+  /** The timer each listener's phase holds next, named back to it when it is due. */
+  const timers: (Timer | undefined)[] = new Array<Timer | undefined>(listeners);
   const run = (i: number, event: LifeEvent, now: number, random: number): void => {
     const { life, effects } = step(lives[i]!, event, { now: EPOCH_MS + now, random, settings });
     lives[i] = life;
     for (const effect of effects) if (effect.do === 'open') herd.open(i, effect.conn, now);
-    const at = deadline(life, settings);
-    herd.wake(i, at === undefined ? undefined : at - EPOCH_MS);
+    const next = deadline(life, settings);
+    timers[i] = next?.timer;
+    herd.wake(i, next === undefined ? undefined : next.at - EPOCH_MS);
     if (!report(life).playing) herd.gaveUp(i, now);
   };
   const lost = (conn: number): LifeEvent => ({
@@ -288,7 +292,10 @@ export const theApp: CrowdMaker = (listeners, herd) => {
       run(i, { type: 'accepted', conn, sounding: false }, now, random);
       if (report(lives[i]!).playing) herd.back(i, now);
     },
-    due: (i, now, random) => run(i, { type: 'deadline' }, now, random),
+    due: (i, now, random) => {
+      const timer = timers[i];
+      if (timer !== undefined) run(i, { type: 'deadline', timer }, now, random);
+    },
     current: (i) => connectionOf(lives[i]!.phase),
   };
 };

@@ -47,11 +47,12 @@ export type Budgets = Readonly<Partial<Record<Kind, number>>>;
 
 /** Bytes at first load, gzipped for text, that a listener on mobile data is asked to fetch. */
 export const BUDGETS = {
-  // The app's entry (19.8 KB: 19 KB, and what adopting a tap made before it came, a tap
-  // during a round of tries, the server's Retry-After, a held-up play head and the player's
-  // clock, feeds and random source taken as options added), and the page's own script that
-  // takes that tap (1.7 KB).
-  js: 21.6 * KB,
+  // The app's entry (20.1 KB: 19 KB, and what adopting a tap made before it came, a tap
+  // during a round of tries, the server's Retry-After, a held-up play head, the player's
+  // clock, feeds and random source taken as options, its timers each named, the element's
+  // sound as an output and the browser's pauses as the lifecycle's events added), and the
+  // page's own script that takes that tap (1.7 KB).
+  js: 21.8 * KB,
   css: 6 * KB,
   fonts: 24 * KB,
   pictures: 130 * KB,

@@ -10,12 +10,23 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   report,
+  sound,
   step,
+  timers,
+  type Life,
   type Effect,
   type EventType,
   type PhaseName,
 } from '../src/platform/audio/player/lifecycle';
-import { context, L, NOTHING, ROWS, SAMPLE, type LifeName } from '../test/unit/lifecycle-table';
+import {
+  context,
+  L,
+  NOTHING,
+  ROWS,
+  SAMPLE,
+  SETTINGS,
+  type LifeName,
+} from '../test/unit/lifecycle-table';
 
 export const PHASES_DOC = fileURLToPath(new URL('../docs/phases.md', import.meta.url));
 const LIFECYCLE = new URL('../src/platform/audio/player/lifecycle.ts', import.meta.url);
@@ -53,6 +64,8 @@ function effectText(effect: Effect): string {
       return 'reaccept';
     case 'wait':
       return `wait (${effect.call})`;
+    case 'browserDid':
+      return `tell the browser's ${effect.what}`;
     case 'settle':
       return `settle (${typeof effect.outcome === 'object' ? 'failed' : effect.outcome})`;
     default:
@@ -67,6 +80,8 @@ interface Transition {
   readonly from: PhaseName;
   readonly life: LifeName;
   readonly event: EventType;
+  /** The event as its phase's table names it: a deadline by its timer. */
+  readonly label: string;
   readonly to: PhaseName;
   readonly effects: readonly Effect[];
   readonly rule: string;
@@ -80,6 +95,7 @@ function transitions(): Transition[] {
       from: life.phase.name,
       life: row.from,
       event: row.event.type,
+      label: row.event.type === 'deadline' ? `deadline (${row.event.timer})` : row.event.type,
       to: next.life.phase.name,
       effects: next.effects,
       rule: row.name,
@@ -99,6 +115,32 @@ function reports(phase: PhaseName): string {
   const all = [...by.entries()];
   if (all.length === 1) return all[0]![0];
   return all.map(([text, lives]) => `${text} (${lives.map(code).join(', ')})`).join('; ');
+}
+
+/** The lives of the table in this phase. */
+function livesIn(phase: PhaseName): Life[] {
+  return Object.values(L).filter((life) => life.phase.name === phase);
+}
+
+/** The timers the phase holds in any life of the table. */
+function timerNames(phase: PhaseName): string {
+  const names = new Set(
+    livesIn(phase)
+      .flatMap((life) => timers(life, SETTINGS))
+      .map((t) => t.timer),
+  );
+  return names.size > 0 ? [...names].map(code).join(', ') : 'none';
+}
+
+/** How the element sounds in the phase, in each life of the table. */
+function sounds(phase: PhaseName): string {
+  const all = new Set(
+    livesIn(phase).map((life) => {
+      const { rate, volume } = sound(life);
+      return `rate ${rate}, volume ${volume}`;
+    }),
+  );
+  return [...all].join('; ');
 }
 
 /** The document, as the script writes it. */
@@ -125,12 +167,19 @@ export function phasesDocument(source = readFileSync(LIFECYCLE, 'utf8')): string
     "next phase of each rule is `step`'s answer; the meanings are the glossary at the top of",
     '`lifecycle.ts`. A unit test fails when this page is not what the script writes.',
     '',
+    'What happens once, on an event, is an effect of a rule. What holds for as long as the life is',
+    'so is computed from the life, and the player applies it after every step: the reports, the',
+    "phase's timers (each named; the `deadline` event names the one that fell due), and how the",
+    'element sounds (its rate and volume). A rule of that kind is a case of its output, with',
+    'nothing to undo on the way out of a phase.',
+    '',
     '## The phases',
     '',
-    '| Phase | What it is | What it reports |',
-    '| --- | --- | --- |',
+    '| Phase | What it is | What it reports | Its timers | How the element sounds |',
+    '| --- | --- | --- | --- | --- |',
     ...phases.map(
-      (phase) => `| ${code(phase)} | ${cell(glossary.get(phase)!)} | ${cell(reports(phase))} |`,
+      (phase) =>
+        `| ${code(phase)} | ${cell(glossary.get(phase)!)} | ${cell(reports(phase))} | ${timerNames(phase)} | ${sounds(phase)} |`,
     ),
     '',
     '## From one phase to another',
@@ -180,18 +229,24 @@ export function phasesDocument(source = readFileSync(LIFECYCLE, 'utf8')): string
       for (const t of rules) {
         const effects = t.effects.map((e) => code(effectText(e))).join(', ') || 'none';
         out.push(
-          `| ${code(t.event)} | ${code(t.life)} | ${code(t.to)} | ${effects} | ${cell(t.rule)} |`,
+          `| ${code(t.label)} | ${code(t.life)} | ${code(t.to)} | ${effects} | ${cell(t.rule)} |`,
         );
       }
       out.push('');
     }
-    const unchanged = new Set(
-      (Object.entries(NOTHING) as [LifeName, readonly EventType[]][])
-        .filter(([life]) => L[life].phase.name === phase)
-        .flatMap(([, types]) => types),
-    );
-    const quiet = events.filter((type) => unchanged.has(type));
-    out.push(`Changes nothing: ${quiet.length > 0 ? quiet.map(code).join(', ') : 'no event'}.`);
+    // The phase's own life first, then each variant's own words where it behaves otherwise.
+    const words = (Object.entries(NOTHING) as [LifeName, readonly EventType[]][])
+      .filter(([life]) => L[life].phase.name === phase)
+      .sort(([a], [b]) => Number(b === phase) - Number(a === phase));
+    for (const [i, [life, types]] of words.entries()) {
+      const quiet = events.filter((type) => types.includes(type)).map(code);
+      if (life === phase) {
+        out.push(`Changes nothing: ${quiet.length > 0 ? quiet.join(', ') : 'no event'}.`);
+        continue;
+      }
+      if (i === 1) out.push('');
+      out.push(`- In ${code(life)}, nothing changes on ${quiet.join(', ')} either.`);
+    }
   }
   return `${out.join('\n')}\n`;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ElementControl } from '../../src/platform/audio/player/element-control';
 import { unloadElement } from '../../src/platform/audio/feeds/feed';
+import { INITIAL_LIFE, step, type Life } from '../../src/platform/audio/player/lifecycle';
+import { context } from './lifecycle-table';
 
 /**
  * A media element as the HTML standard has it for these events: `pause()` and `play()`
@@ -77,20 +79,31 @@ type Step =
   /** The event loop runs the queued events. */
   | 'turn';
 
+/**
+ * The control, and the lifecycle that tells which of the element's events are the browser's
+ * by what the player last asked of the element.
+ */
 function control() {
   const element = new FakeMediaElement();
   const reported: string[] = [];
   const listening = new AbortController();
+  let life: Life = INITIAL_LIFE;
   const control = new ElementControl(
     element as unknown as HTMLAudioElement,
-    (what) => reported.push(what),
+    (what) => {
+      const next = step(life, { type: 'element', what }, context());
+      life = next.life;
+      for (const effect of next.effects) if (effect.do === 'browserDid') reported.push(effect.what);
+    },
     listening.signal,
   );
-  const run = (step: Step): void => {
-    switch (step) {
+  const run = (taken: Step): void => {
+    switch (taken) {
       case 'our play':
+        life = { ...life, asked: 'play' };
         return void control.play();
       case 'our pause':
+        life = { ...life, asked: 'pause' };
         return control.pause();
       case 'browser play':
         return void element.play();
@@ -112,7 +125,7 @@ function control() {
   return { element, reported, listening, run };
 }
 
-describe("the element's control tells the browser's pauses and plays from its own", () => {
+describe("the element's control and the lifecycle tell the browser's pauses and plays from the player's", () => {
   const cases: { name: string; steps: Step[]; reported: string[] }[] = [
     {
       name: "our own play and pause are never the browser's",

@@ -1,6 +1,8 @@
 /**
  * The player's life as one table: each row is a phase, an event and what must follow, the
- * life and the effects exactly. Every pair of a phase and an event is either a row or listed
+ * life and the effects exactly (what the element was asked follows from the effects), but for
+ * the numbers a step hands out, which a row names by what they are: the new connection, the
+ * new call. Steps that open a new connection into a fresh feed say so with `E.opensAfresh`. Every pair of a phase and an event is either a row or listed
  * as changing nothing. `player-lifecycle.test.ts` checks every row against `step` and that no pair is
  * left out; `scripts/make-phases-doc.ts` writes the document of the phases from it.
  */
@@ -39,6 +41,13 @@ const OTHER_SOURCE = sourceOf(OTHER);
 /** The phase's connection; the next number handed out is 9. */
 export const C = 7;
 const NEXT = 9;
+/**
+ * The connection and the call a step opens or makes, whatever numbers it hands them: a row
+ * says what is new, and the test names the step's new numbers so (`namedAnew`), so that the
+ * order in which a helper hands numbers out rewrites no row.
+ */
+export const NEW_CONN = -1;
+export const NEW_CALL = -2;
 /** A round two seconds old, whose last try's window ends after the time of the rows. */
 const ROUND = Object.freeze({ since: T - 2000, spentMs: 0, windowEnd: T + 200 });
 /** With the rows' random of one half, the next try of ROUND: the middle of its window. */
@@ -58,8 +67,16 @@ function frozen<V>(value: V): V {
   return value;
 }
 
+/** A stream that plays, or was lost while it played, has asked its element to play. */
+const askedIn = (phase: Phase): Life['asked'] =>
+  phase.name === 'playing' ||
+  phase.name === 'refilling' ||
+  (phase.name === 'reconnecting' && phase.cause === 'lost')
+    ? 'play'
+    : 'pause';
+
 export const at = (phase: Phase, more: Partial<Life> = {}): Life =>
-  frozen({ ...INITIAL_LIFE, source: SOURCE, ids: NEXT - 1, phase, ...more });
+  frozen({ ...INITIAL_LIFE, source: SOURCE, ids: NEXT - 1, phase, asked: askedIn(phase), ...more });
 
 /** One life for each phase, and the variants that behave otherwise. */
 export const L = {
@@ -88,7 +105,8 @@ export const L = {
   ),
   starting: at({ name: 'starting', conn: C }, { waiting: { id: 5, call: 'play' } }),
   playing: at({ name: 'playing', conn: C }),
-  resuming: at({ name: 'playing', conn: C }, { waiting: { id: 5, call: 'play' } }),
+  /** The skip of what played during the pause is under way: the element is not played yet. */
+  resuming: at({ name: 'playing', conn: C }, { waiting: { id: 5, call: 'play' }, asked: 'pause' }),
   refilling: at({ name: 'refilling', conn: C, since: T - 500 }),
   playingAfterStarving: at({
     name: 'playing',
@@ -209,7 +227,9 @@ export const SAMPLE: { readonly [K in EventType]: Extract<LifeEvent, { type: K }
   played: { type: 'played' },
   refused: { type: 'refused', error: notAllowed },
   skipped: { type: 'skipped' },
-  deadline: { type: 'deadline' },
+  /** In the lists of what changes nothing: the call the player asked of the element. */
+  element: { type: 'element', what: 'pause' },
+  deadline: { type: 'deadline', timer: 'grace' },
   online: { type: 'online' },
   offline: { type: 'offline', sounding: false },
   visible: { type: 'visible' },
@@ -226,6 +246,12 @@ export const E = {
   freshMs: { do: 'fresh', feed: 'media-source' },
   freshElement: { do: 'fresh', feed: 'element' },
   open: (conn: number, final: boolean, uri = URI): Effect => ({ do: 'open', conn, uri, final }),
+  /** Closes the connection and opens a new one into a fresh feed of the media source. */
+  opensAfresh: (final: boolean, uri = URI): Effect[] => [
+    { do: 'close' },
+    { do: 'fresh', feed: 'media-source' },
+    { do: 'open', conn: NEW_CONN, uri, final },
+  ],
   wait: (id: number, call: 'load' | 'play'): Effect => ({ do: 'wait', id, call }),
   settle: (outcome: Extract<Effect, { do: 'settle' }>['outcome'], id = 5): Effect => ({
     do: 'settle',
@@ -233,6 +259,19 @@ export const E = {
     outcome,
   }),
 } as const;
+
+/**
+ * What the player has asked of the element after `effects`, from `asked` before them: the
+ * last effect that calls the element says.
+ */
+export function askedAfter(asked: Life['asked'], effects: readonly Effect[]): Life['asked'] {
+  let last = asked;
+  for (const effect of effects) {
+    if (effect.do === 'play') last = 'play';
+    else if (['pause', 'fresh', 'unlock'].includes(effect.do)) last = 'pause';
+  }
+  return last;
+}
 
 export interface Row {
   readonly name: string;
@@ -257,11 +296,10 @@ export const ROWS: readonly Row[] = [
     event: { type: 'setSource', source: SOURCE },
     to: {
       source: SOURCE,
-      phase: { name: 'loading', conn: 2, playing: false },
-      waiting: { id: 1, call: 'load' },
-      ids: 2,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(1, 'load'), E.close, E.freshMs, E.open(2, true), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
   {
     name: 'without a media source that takes the stream, the feed is the element',
@@ -269,11 +307,10 @@ export const ROWS: readonly Row[] = [
     event: { type: 'setSource', source: SOURCE },
     settings: { mediaSource: false },
     to: {
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.close, E.freshElement, E.open(NEXT + 1, true), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), E.close, E.freshElement, E.open(NEW_CONN, true), E.unlock],
   },
   {
     name: 'a source for the anticipated address adopts its connection',
@@ -282,73 +319,59 @@ export const ROWS: readonly Row[] = [
     to: {
       source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), E.unlock],
   },
-  {
-    name: 'an adopted connection whose audio is in says so again once the call has returned',
-    from: 'anticipatedIn',
+  ...(['anticipatedIn', 'anticipatingAfterStop'] as const).map((from): Row => ({
+    name: `an adopted connection whose audio is in says so again once the call has returned (${from})`,
+    from,
     event: { type: 'setSource', source: SOURCE },
     to: {
       source: SOURCE,
       phase: { name: 'loading', conn: C, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), { do: 'reaccept', conn: C }, E.unlock],
-  },
+    effects: [E.wait(NEW_CALL, 'load'), { do: 'reaccept', conn: C }, E.unlock],
+  })),
   {
     name: 'a source for another address than the anticipated one is a new connection',
     from: 'anticipating',
     event: { type: 'setSource', source: OTHER_SOURCE },
     to: {
       source: OTHER_SOURCE,
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.close, E.freshMs, E.open(NEXT + 1, true, OTHER), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true, OTHER), E.unlock],
   },
   {
     name: 'a newer source supersedes a pending one',
     from: 'loading',
     event: { type: 'setSource', source: SOURCE },
     to: {
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
+    },
+    effects: [E.settle('superseded'), E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
+  },
+  ...(
+    ['starting', 'playing', 'resuming', 'refilling', 'reconnecting', 'waitingToRetry'] as const
+  ).map((from): Row => ({
+    name: `a source set while the listener wants to hear (${from}) keeps that wish`,
+    from,
+    event: { type: 'setSource', source: SOURCE },
+    to: {
+      phase: { name: 'loading', conn: NEW_CONN, playing: true },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
     effects: [
-      E.settle('superseded'),
-      E.wait(NEXT, 'load'),
-      E.close,
-      E.freshMs,
-      E.open(NEXT + 1, true),
+      ...(L[from].waiting ? [E.settle('superseded')] : []),
+      E.wait(NEW_CALL, 'load'),
+      ...E.opensAfresh(true),
       E.unlock,
     ],
-  },
-  ...(['starting', 'playing', 'refilling', 'reconnecting', 'waitingToRetry'] as const).map(
-    (from): Row => ({
-      name: `a source set while the listener wants to hear (${from}) keeps that wish`,
-      from,
-      event: { type: 'setSource', source: SOURCE },
-      to: {
-        phase: { name: 'loading', conn: NEXT + 1, playing: true },
-        waiting: { id: NEXT, call: 'load' },
-        ids: NEXT + 1,
-      },
-      effects: [
-        ...(L[from].waiting ? [E.settle('superseded')] : []),
-        E.wait(NEXT, 'load'),
-        E.close,
-        E.freshMs,
-        E.open(NEXT + 1, true),
-        E.unlock,
-      ],
-    }),
-  ),
+  })),
   {
     name: 'a new source starts afresh: the media source is tried again, the failures forgotten',
     from: 'pausedOnElement',
@@ -356,22 +379,20 @@ export const ROWS: readonly Row[] = [
     to: {
       elementOnly: false,
       elementFailures: 0,
-      phase: { name: 'loading', conn: NEXT + 1, playing: false },
-      waiting: { id: NEXT, call: 'load' },
-      ids: NEXT + 1,
+      phase: { name: 'loading', conn: NEW_CONN, playing: false },
+      waiting: { id: NEW_CALL, call: 'load' },
     },
-    effects: [E.wait(NEXT, 'load'), E.close, E.freshMs, E.open(NEXT + 1, true), E.unlock],
+    effects: [E.wait(NEW_CALL, 'load'), ...E.opensAfresh(true), E.unlock],
   },
-  {
-    name: 'the anticipation opens a connection that reports nothing',
-    from: 'idle',
+  ...(['new', 'idle'] as const).map((from): Row => ({
+    name: `the anticipation opens a connection that reports nothing (${from})`,
+    from,
     event: { type: 'anticipate', uri: URI },
     to: {
-      phase: { name: 'anticipating', conn: NEXT, uri: URI, since: T, accepted: false },
-      ids: NEXT,
+      phase: { name: 'anticipating', conn: NEW_CONN, uri: URI, since: T, accepted: false },
     },
-    effects: [E.freshMs, E.open(NEXT, true)],
-  },
+    effects: [E.freshMs, E.open(NEW_CONN, true)],
+  })),
   {
     name: 'a cancelled anticipation lets its connection go',
     from: 'anticipating',
@@ -385,19 +406,21 @@ export const ROWS: readonly Row[] = [
     name: 'a play with no source fails at once',
     from: 'new',
     event: { type: 'play' },
-    to: { ids: 1 },
-    effects: [E.wait(1, 'play'), E.settle({ failed: new StreamError('No source is set') }, 1)],
+    to: {},
+    effects: [
+      E.wait(NEW_CALL, 'play'),
+      E.settle({ failed: new StreamError('No source is set') }, NEW_CALL),
+    ],
   },
   {
     name: 'a play from idle connects again, to the live edge, into a fresh feed',
     from: 'idle',
     event: { type: 'play' },
     to: {
-      phase: { name: 'starting', conn: NEXT + 1 },
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT + 1,
+      phase: { name: 'starting', conn: NEW_CONN },
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, E.close, E.freshMs, E.open(NEXT + 1, true)],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, ...E.opensAfresh(true)],
   },
   {
     name: 'a play after giving up on an element that failed by itself tries it afresh',
@@ -405,18 +428,17 @@ export const ROWS: readonly Row[] = [
     event: { type: 'play' },
     to: {
       elementFailures: 0,
-      phase: { name: 'starting', conn: NEXT + 1 },
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT + 1,
+      phase: { name: 'starting', conn: NEW_CONN },
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, E.close, E.freshMs, E.open(NEXT + 1, true)],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, ...E.opensAfresh(true)],
   },
   {
     name: 'a play from idle adopts the connection anticipated for its source',
     from: 'anticipatingAfterStop',
     event: { type: 'play' },
-    to: { phase: { name: 'starting', conn: C }, waiting: { id: NEXT, call: 'play' }, ids: NEXT },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'reaccept', conn: C }],
+    to: { phase: { name: 'starting', conn: C }, waiting: { id: NEW_CALL, call: 'play' } },
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, { do: 'reaccept', conn: C }],
   },
   {
     name: 'a play while a source loads plays it once it is in',
@@ -432,10 +454,9 @@ export const ROWS: readonly Row[] = [
     to: {
       phase: { name: 'playing', conn: C },
       startedOver: false,
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
   },
   {
     name: 'a resume of a stream that was not ready yet refills',
@@ -443,10 +464,9 @@ export const ROWS: readonly Row[] = [
     event: { type: 'play' },
     to: {
       phase: { name: 'refilling', conn: C, since: T },
-      waiting: { id: NEXT, call: 'play' },
-      ids: NEXT,
+      waiting: { id: NEW_CALL, call: 'play' },
     },
-    effects: [E.wait(NEXT, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
+    effects: [E.wait(NEW_CALL, 'play'), E.askFocus, { do: 'skip', seconds: 1 }],
   },
 
   // Pause.
@@ -821,11 +841,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { since: T, spentMs: 3000, windowEnd: T },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
 
   // A stream the feed cannot play goes to the element.
@@ -840,8 +859,8 @@ export const ROWS: readonly Row[] = [
     name: `an unreadable start (${from}) starts again on the element, waiting as before`,
     from,
     event: SAMPLE.unreadable,
-    to: { elementOnly: true, phase: phaseOf(from, { conn: NEXT }), ids: NEXT },
-    effects: [E.close, E.freshElement, E.open(NEXT, true)],
+    to: { elementOnly: true, phase: phaseOf(from, { conn: NEW_CONN }) },
+    effects: [E.close, E.freshElement, E.open(NEW_CONN, true)],
   })),
   {
     name: 'an unreadable try is made again on the element',
@@ -849,10 +868,9 @@ export const ROWS: readonly Row[] = [
     event: SAMPLE.unreadable,
     to: {
       elementOnly: true,
-      phase: phaseOf('reconnecting', { attempt: { conn: NEXT } }),
-      ids: NEXT,
+      phase: phaseOf('reconnecting', { attempt: { conn: NEW_CONN } }),
     },
-    effects: [E.close, E.freshElement, E.open(NEXT, false)],
+    effects: [E.close, E.freshElement, E.open(NEW_CONN, false)],
   },
   ...(['playing', 'refilling'] as const).map((from): Row => ({
     name: `an unreadable stream while ${from} is fetched again by the element`,
@@ -865,11 +883,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: AT_ONCE,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.freshElement, E.open(NEXT, false)],
+    effects: [E.close, E.freshElement, E.open(NEW_CONN, false)],
   })),
   {
     name: 'an unreadable paused stream is let go, and its next start is the element',
@@ -884,22 +901,22 @@ export const ROWS: readonly Row[] = [
     name: 'a reformed anticipation connects afresh, with nothing accepted yet',
     from: 'anticipating',
     event: SAMPLE.reformed,
-    to: { phase: phaseOf('anticipating', { conn: NEXT, accepted: false }), ids: NEXT },
-    effects: [E.close, E.freshMs, E.open(NEXT, true)],
+    to: { phase: phaseOf('anticipating', { conn: NEW_CONN, accepted: false }) },
+    effects: [...E.opensAfresh(true)],
   },
   ...(['loading', 'starting'] as const).map((from): Row => ({
     name: `a reformed start (${from}) connects afresh into a fresh media source, waiting as before`,
     from,
     event: SAMPLE.reformed,
-    to: { phase: phaseOf(from, { conn: NEXT }), ids: NEXT },
-    effects: [E.close, E.freshMs, E.open(NEXT, true)],
+    to: { phase: phaseOf(from, { conn: NEW_CONN }) },
+    effects: [...E.opensAfresh(true)],
   })),
   {
     name: 'a reformed try is made again at once, in the same round',
     from: 'reconnecting',
     event: SAMPLE.reformed,
-    to: { phase: phaseOf('reconnecting', { attempt: { conn: NEXT } }), ids: NEXT },
-    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+    to: { phase: phaseOf('reconnecting', { attempt: { conn: NEW_CONN } }) },
+    effects: [...E.opensAfresh(false)],
   },
   ...(['playing', 'refilling'] as const).map((from): Row => ({
     name: `a stream reformed while ${from} is fetched again at once into a fresh media source`,
@@ -911,11 +928,10 @@ export const ROWS: readonly Row[] = [
         cause: 'reformed',
         round: AT_ONCE,
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+    effects: [...E.opensAfresh(false)],
   })),
   {
     name: 'a reformed paused stream is let go; its next start is fresh',
@@ -1015,7 +1031,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a play head still over what it holds is given its time',
     from: 'playingStill',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stuck' },
     now: T - 1000 + SETTINGS.stuckMs - 1,
     to: {},
     effects: [],
@@ -1023,7 +1039,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'a play head still for that long is a stuck element: it starts over, on a fresh feed',
     from: 'playingStill',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stuck' },
     now: T - 1000 + SETTINGS.stuckMs,
     to: {
       startedOver: true,
@@ -1036,16 +1052,15 @@ export const ROWS: readonly Row[] = [
           windowEnd: T - 1000 + SETTINGS.stuckMs,
         },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.close, E.freshMs, E.open(NEXT, false)],
+    effects: [...E.opensAfresh(false)],
   },
   {
     name: 'a starving forgotten while the play head stands still leaves it watched',
     from: 'playingStillAfterStarving',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'forget' },
     now: T + 1000,
     to: { phase: { name: 'playing', conn: C, stillSince: T } },
     effects: [],
@@ -1100,11 +1115,47 @@ export const ROWS: readonly Row[] = [
     effects: [],
   },
 
-  // The phase's timer.
+  // The browser's own pauses and plays of the element: told, or the player's own.
+  ...(
+    [
+      [
+        'playing',
+        'pause',
+        'told',
+        "a pause of an element the player asked to play is the browser's",
+      ],
+      ['playing', 'play', 'own', 'a play of an element the player asked to play is its own'],
+      ['paused', 'play', 'told', "a play of an element the player paused is the browser's"],
+    ] as const
+  ).map(([from, what, whose, name]): Row => ({
+    name,
+    from,
+    event: { type: 'element', what },
+    to: {},
+    effects: whose === 'told' ? [{ do: 'browserDid', what }] : [],
+  })),
+
+  // The phase's timers.
+  {
+    name: 'a timer the phase does not hold changes nothing, even while one it holds is due',
+    from: 'paused',
+    event: { type: 'deadline', timer: 'stall' },
+    now: T - 1000 + SETTINGS.graceMs,
+    to: {},
+    effects: [],
+  },
+  {
+    name: 'a starving forgotten leaves a stuck play head to its own timer, though both are due',
+    from: 'playingStillAfterStarving',
+    event: { type: 'deadline', timer: 'forget' },
+    now: T + SETTINGS.stuckMs,
+    to: { phase: { name: 'playing', conn: C, stillSince: T } },
+    effects: [],
+  },
   {
     name: 'the grace is not over before its time',
     from: 'paused',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'grace' },
     now: T - 1000 + SETTINGS.graceMs - 1,
     to: {},
     effects: [],
@@ -1112,7 +1163,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'past the grace, the paused stream is let go',
     from: 'paused',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'grace' },
     now: T - 1000 + SETTINGS.graceMs,
     to: idle,
     effects: [E.close, E.empty],
@@ -1120,7 +1171,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'the anticipation waits its window for a start',
     from: 'anticipating',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'adoption' },
     now: T - 100 + SETTINGS.earlyMs - 1,
     to: {},
     effects: [],
@@ -1128,7 +1179,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an anticipation nobody adopted within its window is let go',
     from: 'anticipating',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'adoption' },
     now: T - 100 + SETTINGS.earlyMs,
     to: idle,
     effects: [E.close, E.empty],
@@ -1136,7 +1187,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an element starving on a connection is waited for a while',
     from: 'refilling',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stall' },
     now: T - 500 + SETTINGS.stallMs - 1,
     to: {},
     effects: [],
@@ -1144,7 +1195,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an element that starved too long on a connection that brings too little is a stall: the stream is tried again',
     from: 'refilling',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'stall' },
     now: T - 500 + SETTINGS.stallMs,
     to: {
       phase: {
@@ -1160,7 +1211,7 @@ export const ROWS: readonly Row[] = [
   {
     name: 'an element that played on long enough after starving has it forgotten',
     from: 'playingAfterStarving',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'forget' },
     now: T - 200 + SETTINGS.stallMs,
     to: { phase: { name: 'playing', conn: C } },
     effects: [],
@@ -1204,11 +1255,10 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: "going offline during the server's wait keeps it",
@@ -1247,7 +1297,7 @@ export const ROWS: readonly Row[] = [
   {
     name: "the try after the server's wait is made at its time",
     from: 'waitingForServer',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'retry' },
     now: T + 30_000 + 1920,
     to: {
       phase: {
@@ -1255,16 +1305,15 @@ export const ROWS: readonly Row[] = [
         cause: 'lost',
         round: { ...ROUND, windowEnd: T + 30_000 + 3840 },
         sounding: false,
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       },
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: 'a try waits for its time',
     from: 'waitingToRetry',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'retry' },
     now: T + 299,
     to: {},
     effects: [],
@@ -1272,17 +1321,17 @@ export const ROWS: readonly Row[] = [
   {
     name: 'the next try is made at its time',
     from: 'waitingToRetry',
-    event: { type: 'deadline' },
+    event: { type: 'deadline', timer: 'retry' },
     now: T + 300,
-    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
-    effects: [E.open(NEXT, false)],
+    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEW_CONN } }) },
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: 'the page coming to the front makes the waiting try at once: its timers may have been throttled',
     from: 'waitingToRetry',
     event: { type: 'visible' },
-    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEXT } }), ids: NEXT },
-    effects: [E.open(NEXT, false)],
+    to: { phase: phaseOf('waitingToRetry', { attempt: { conn: NEW_CONN } }) },
+    effects: [E.open(NEW_CONN, false)],
   },
   {
     name: 'a network that changed makes the waiting try at once, on windows short again',
@@ -1291,11 +1340,10 @@ export const ROWS: readonly Row[] = [
     to: {
       phase: phaseOf('waitingToRetry', {
         round: { since: T, spentMs: 2000, windowEnd: T },
-        attempt: { conn: NEXT },
+        attempt: { conn: NEW_CONN },
       }),
-      ids: NEXT,
     },
-    effects: [E.open(NEXT, false)],
+    effects: [E.open(NEW_CONN, false)],
   },
 ];
 
@@ -1315,6 +1363,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1329,6 +1378,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'online',
     'visible',
   ],
@@ -1343,6 +1393,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1359,6 +1410,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1372,6 +1424,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'canplay',
     'moving',
     'played',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1385,6 +1438,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'waiting',
     'still',
     'played',
+    'element',
     'deadline',
     'online',
     'visible',
@@ -1400,6 +1454,7 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'online',
     'visible',
   ],
@@ -1414,11 +1469,22 @@ export const NOTHING: Readonly<Partial<Record<LifeName, readonly EventType[]>>> 
     'played',
     'refused',
     'skipped',
+    'element',
     'deadline',
     'online',
     'visible',
   ],
   released: Object.keys(SAMPLE) as EventType[],
+  // The variants, where they behave otherwise than their phase's life.
+  loadingToPlay: ['play'],
+  resuming: ['element'],
+  startingOver: ['element'],
+  reforming: ['element'],
+  // No try is under way: a connection's news is of none of the round's.
+  waitingToRetry: ['accepted', 'lost', 'unreadable', 'reformed'],
+  waitingOffline: ['accepted', 'lost', 'unreadable', 'reformed'],
+  waitingForServer: ['accepted', 'lost', 'unreadable', 'reformed'],
+  waitingForServerOffline: ['accepted', 'lost', 'unreadable', 'reformed', 'offline'],
 };
 
 /** The context of every row: its time, a random of one half, and its settings. */

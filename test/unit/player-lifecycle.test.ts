@@ -2,10 +2,12 @@
  * The player's life as one table (`lifecycle-table.ts`): each row is a phase, an event and
  * what must follow, the life and the effects exactly, so that any rule changed or switched off
  * fails its row. Every pair of a phase and an event is either a row or listed as changing
- * nothing, and a check says so. The timed rules (the grace, the adoption window, the round of
+ * nothing, and so is every pair of a variant and an event where the variant behaves otherwise
+ * than its phase's life: checks say so. The timed rules (the grace, the adoption window, the round of
  * tries) run on a clock of the test's own.
  */
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   BRIEF_REFILL_MS,
@@ -18,16 +20,21 @@ import {
   type EventType,
   type Life,
   type LifeEvent,
+  type Next,
+  type Phase,
   type PhaseName,
 } from '../../src/platform/audio/player/lifecycle';
 import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
 import {
+  askedAfter,
   at,
   C,
   context,
   E,
   gone,
   L,
+  NEW_CALL,
+  NEW_CONN,
   NOTHING,
   ROWS,
   SAMPLE,
@@ -44,18 +51,61 @@ function rowLife(row: Row): Life {
   return L[row.from];
 }
 
+/**
+ * The step's answer with the numbers it handed out named by what they are (`NEW_CONN`,
+ * `NEW_CALL`): which numbers a step hands out, and in what order, is no rule of the player's.
+ */
+function namedAnew(from: Life, next: Next): Next {
+  const names = new Map<number, number>();
+  for (const effect of next.effects) {
+    if (effect.do === 'open' && effect.conn > from.ids) names.set(effect.conn, NEW_CONN);
+    if (effect.do === 'wait' && effect.id > from.ids) names.set(effect.id, NEW_CALL);
+  }
+  // No number may be handed out twice: the life's last one is past every new one.
+  expect(Math.max(from.ids, ...names.keys())).toBeLessThanOrEqual(next.life.ids);
+  const name = (n: number): number => names.get(n) ?? n;
+  const effects = next.effects.map((effect): Effect => {
+    switch (effect.do) {
+      case 'open':
+        return { ...effect, conn: name(effect.conn) };
+      case 'wait':
+      case 'settle':
+        return { ...effect, id: name(effect.id) };
+      default:
+        return effect;
+    }
+  });
+  const { phase, waiting } = next.life;
+  const named: Phase =
+    phase.name === 'reconnecting' && 'conn' in phase.attempt
+      ? { ...phase, attempt: { conn: name(phase.attempt.conn) } }
+      : 'conn' in phase
+        ? { ...phase, conn: name(phase.conn) }
+        : phase;
+  const life: Life = {
+    ...next.life,
+    phase: named,
+    waiting: waiting && { ...waiting, id: name(waiting.id) },
+    ids: from.ids,
+  };
+  return { life, effects };
+}
+
 describe("the player's life", () => {
   it.each(ROWS)('$name', (row) => {
     const from = rowLife(row);
-    const next = step(from, row.event, context(row.now, row.settings));
+    const next = namedAnew(from, step(from, row.event, context(row.now, row.settings)));
     expect(next.effects).toEqual(row.effects);
-    expect(next.life).toEqual({ ...from, ...row.to });
+    expect(next.life).toEqual({ ...from, asked: askedAfter(from.asked, row.effects), ...row.to });
   });
 
   // Each phase's sample, with the events that must change nothing in it; a connection's news
   // of one that is not the phase's own changes nothing anywhere.
   const quiet = (Object.keys(L) as LifeName[]).flatMap((from) => {
-    const own = (NOTHING[from] ?? []).map((type) => ({ from, event: SAMPLE[type] }));
+    const own = (NOTHING[from] ?? []).map((type) => ({
+      from,
+      event: type === 'element' ? { type, what: L[from].asked } : SAMPLE[type],
+    }));
     const stale = (['accepted', 'lost', 'unreadable'] as const).map((type) => ({
       from,
       event: { ...SAMPLE[type], conn: C + 100 },
@@ -89,6 +139,29 @@ describe("the player's life", () => {
     );
     expect(missing).toEqual([]);
     expect(phases.size).toBe(9);
+  });
+
+  it("decides every variant wherever it behaves otherwise than its phase's life", () => {
+    const decided = new Set([
+      ...ROWS.map((row) => `${row.from} ${row.event.type}`),
+      ...(Object.entries(NOTHING) as [LifeName, EventType[]][]).flatMap(([from, types]) =>
+        types.map((type) => `${from} ${type}`),
+      ),
+    ]);
+    const outcome = (life: Life, type: EventType) => {
+      const next = step(life, SAMPLE[type], context());
+      return { effects: next.effects, phase: next.life.phase.name };
+    };
+    const undecided = (Object.keys(L) as LifeName[]).flatMap((name) => {
+      const life = L[name];
+      const phase = L[life.phase.name];
+      if (name === life.phase.name) return [];
+      return (Object.keys(SAMPLE) as EventType[])
+        .filter((type) => !decided.has(`${name} ${type}`))
+        .filter((type) => !isDeepStrictEqual(outcome(life, type), outcome(phase, type)))
+        .map((type) => `${name} ${type}`);
+    });
+    expect(undecided).toEqual([]);
   });
 
   it('reports from the phase alone', () => {
@@ -175,9 +248,9 @@ class Run {
     const end = this.now + ms;
     for (;;) {
       const due = deadline(this.life, SETTINGS);
-      if (due === undefined || due > end) break;
-      this.now = Math.max(this.now, due);
-      this.send({ type: 'deadline' });
+      if (due === undefined || due.at > end) break;
+      this.now = Math.max(this.now, due.at);
+      this.send({ type: 'deadline', timer: due.timer });
       each(this);
     }
     this.now = end;
@@ -321,9 +394,10 @@ describe('the timed rules, on a clock of their own', () => {
   it('an anticipation is adopted within its window, and let go past it', () => {
     const run = new Run(INITIAL_LIFE);
     run.send({ type: 'anticipate', uri: URI });
+    const anticipated = run.conn;
     run.pass(SETTINGS.earlyMs - 1);
     run.send({ type: 'setSource', source: SOURCE });
-    expect(run.life.phase).toMatchObject({ name: 'loading', conn: 1 });
+    expect(run.life.phase).toMatchObject({ name: 'loading', conn: anticipated });
     expect(run.opened.length).toBe(1);
 
     const late = new Run(INITIAL_LIFE);

@@ -66,6 +66,9 @@ class FakeElement extends EventTarget {
   ended = false;
   seeking = false;
   readyState = 0;
+  defaultPlaybackRate = 1;
+  playbackRate = 1;
+  volume = 1;
   #paused = true;
   #src: string | null = null;
   #time = 0;
@@ -111,7 +114,10 @@ class FakeElement extends EventTarget {
     if (name === 'src') this.#src = null;
   }
 
-  load(): void {}
+  /** As the HTML standard's load algorithm does to the rate. */
+  load(): void {
+    this.playbackRate = this.defaultPlaybackRate;
+  }
 
   play(): Promise<void> {
     this.#log('element: play');
@@ -214,13 +220,14 @@ interface Options {
 }
 
 /** A player on the fake clock, element and feeds, and the log of what it does to them. */
-function rig(options: Options = {}) {
+function rig(options: Options = {}, prepare: (element: FakeElement) => void = () => {}) {
   const clock = new FakeClock(10_000);
   const log: string[] = [];
   const write = (entry: string): number => log.push(entry);
   const page = new FakePage(clock);
   page.defaultView.navigator.onLine = !options.offline;
   const element = new FakeElement(page, clock, write);
+  prepare(element);
   const feeds = new FakeFeeds(options.mediaSource ?? true, write);
   const early: EarlyStream | undefined = options.early
     ? { url: LIVE, response: new Promise<Response>(() => {}), abort: () => write('early: let go') }
@@ -293,7 +300,7 @@ function rig(options: Options = {}) {
         return newest().sink.unreadable();
     }
   };
-  return { log, take, clock, player };
+  return { log, take, clock, player, element };
 }
 
 /** Lets every promise and queued report of the step come in. */
@@ -611,5 +618,49 @@ describe('the stream player runs what its lifecycle answers', () => {
       wanted.push([step, then]);
     }
     expect(done).toEqual(wanted);
+  });
+});
+
+describe('the stream player makes the element sound as the phase wants', () => {
+  it('an element handed in slowed and quiet plays the stream as it comes, through every load', async () => {
+    const { take, element } = rig({}, (element) => {
+      element.defaultPlaybackRate = 0.5;
+      element.playbackRate = 0.5;
+      element.volume = 0.2;
+    });
+    const heard = () => [element.playbackRate, element.defaultPlaybackRate, element.volume];
+    expect(heard()).toEqual([1, 1, 1]);
+    for (const step of ['setSource', 'audio', 'play', 'stop', 'play'] as const) {
+      take(step);
+      await settled();
+      element.load();
+      expect(heard(), step).toEqual([1, 1, 1]);
+    }
+  });
+});
+
+describe("the stream player tells the browser's pauses and plays from its own", () => {
+  it("a call's pause of what plays, and a play of what the listener paused, are the browser's", async () => {
+    const { take, player, element } = rig();
+    const told: string[] = [];
+    player.onPlayback(
+      (event) => told.push(`${event.by} ${event.what}`),
+      new AbortController().signal,
+    );
+    for (const [step] of PLAYING) {
+      take(step);
+      await settled();
+    }
+    element.src = 'blob:stream';
+    const browser = async (what: 'play' | 'pause'): Promise<void> => {
+      void element[what]();
+      await settled();
+    };
+    await browser('pause');
+    await browser('play');
+    take('pause');
+    await settled();
+    await browser('play');
+    expect(told).toEqual(['command play', 'browser pause', 'command pause', 'browser play']);
   });
 });

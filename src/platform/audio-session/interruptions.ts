@@ -45,6 +45,13 @@ export interface InterruptiblePlayer {
  * until anyone else's play or pause forgets it, or, once the interruption ends, until the
  * resume it calls for has settled. While it is owed, the stream is the listener's still,
  * though no connection may hold it.
+ *
+ * The browser's pauses and plays are events of the player's lifecycle, which tells them from
+ * its own by what it last asked of the element; the resume flag is not, yet. It stays here,
+ * beside the audio session, because the player knows nothing of interruptions: bringing it
+ * into the lifecycle's table would take the session's interruptions as events, a stream that
+ * an interruption paused (whose end plays it again) as variants of `paused` and `idle` instead
+ * of the flag, and the owed resume as an output of the life.
  */
 export function followInterruptions(
   player: InterruptiblePlayer,

@@ -1,8 +1,19 @@
 /**
  * The stream player's life, as one pure function: `step(life, event, context)` answers the
  * life that follows and what the player must do about it. No clock, no DOM, no timers: the
- * time and the random number for a retry's jitter come in the context, the timers follow from
- * the life (`deadline`), and the reports too (`report`). `StreamPlayer` runs the effects.
+ * time and the random number for a retry's jitter come in the context. `StreamPlayer` runs the
+ * effects.
+ *
+ * Where a rule goes. What happens once, on an event, is an effect of `step`. What holds for as
+ * long as the life is so is an output computed from the life, which the runner applies after
+ * every step, whenever it changes: the reports (`report`), the phase's timers (`timers`, each
+ * named, and the `deadline` event names the one that fell due), the play head's watch
+ * (`wantsToPlay`), and how the element sounds (`sound`: its rate and volume, set again over
+ * whatever a `load()` reset). A rule of the second kind is a case of its output and rows of
+ * its table, with no effect to undo on the way out of a phase: whatever leads out of it, the
+ * output follows. The browser's own pauses and plays of the element (a call, another app
+ * taking the output) are events of the life too (`element`): one the player did not ask of the
+ * element (`asked`) is the browser's, and its listeners are told (`browserDid`).
  *
  * The phases, as a listener would name them:
  *   idle          nothing held: at first, after a stop, a failed start, a pause past the
@@ -197,7 +208,18 @@ export interface Life {
   readonly online: boolean;
   /** The last number handed out, to a connection or a call. */
   readonly ids: number;
+  /**
+   * What the player last asked of the element. An event is the browser's when the element is,
+   * as it fires, where the player did not ask it to be: counting the events our own calls
+   * should bring would not do, as a `load()` drops the `pause` event still queued for a pause
+   * just made, and the count would then swallow the browser's next pause
+   * (https://html.spec.whatwg.org/multipage/media.html#media-element-load-algorithm).
+   */
+  readonly asked: ElementCall;
 }
+
+/** A call of the element's: its `play()` or its `pause()`. */
+export type ElementCall = 'play' | 'pause';
 
 export const INITIAL_LIFE: Life = Object.freeze({
   phase: Object.freeze({ name: 'idle' }),
@@ -208,6 +230,7 @@ export const INITIAL_LIFE: Life = Object.freeze({
   waiting: undefined,
   online: true,
   ids: 0,
+  asked: 'pause',
 });
 
 export type LifeEvent =
@@ -245,8 +268,14 @@ export type LifeEvent =
   | { readonly type: 'refused'; readonly error: Error }
   /** The feed's skip of what played during a pause has landed. */
   | { readonly type: 'skipped' }
+  /**
+   * The element paused or played, whoever made it, and is so as the event fires; a pause at
+   * the end of the media or of a source let go is not told.
+   */
+  | { readonly type: 'element'; readonly what: ElementCall }
   // The world's.
-  | { readonly type: 'deadline' }
+  /** One of the phase's timers fell due. */
+  | { readonly type: 'deadline'; readonly timer: Timer }
   | { readonly type: 'online' }
   | { readonly type: 'offline'; readonly sounding: boolean }
   | { readonly type: 'visible' };
@@ -285,7 +314,9 @@ export type Effect =
   | { readonly do: 'reaccept'; readonly conn: number }
   /** The call being made waits, under this number, until a `settle` names it. */
   | { readonly do: 'wait'; readonly id: number; readonly call: Waiting['call'] }
-  | { readonly do: 'settle'; readonly id: number; readonly outcome: Outcome };
+  | { readonly do: 'settle'; readonly id: number; readonly outcome: Outcome }
+  /** Tells the player's listeners of a pause or a play the browser made the element do. */
+  | { readonly do: 'browserDid'; readonly what: ElementCall };
 
 export interface Next {
   readonly life: Life;
@@ -327,30 +358,67 @@ export function report(life: Life): PlayerState {
 }
 
 /**
- * When the phase's one timer is due, if it has one: the grace, the adoption window, a retry,
- * a starving that has gone on too long, or one long enough past to be forgotten.
+ * The timers a phase may hold, each named for what falls due: the grace of a pause, the
+ * adoption window of an anticipation, a round's next try, a starving gone on too long, one
+ * long enough past to be forgotten, a play head that has stood still for too long.
  */
-export function deadline(life: Life, settings: Settings): number | undefined {
+export type Timer = 'grace' | 'adoption' | 'retry' | 'stall' | 'forget' | 'stuck';
+
+/** One of the phase's timers and when it is due: the `deadline` event names it back. */
+export interface Deadline {
+  readonly at: number;
+  readonly timer: Timer;
+}
+
+/**
+ * Every timer the phase holds. A phase may hold more than one (a play head standing still
+ * after a starving); each is decided on its own name when it falls due.
+ */
+export function timers(life: Life, settings: Settings): readonly Deadline[] {
   const { phase } = life;
   switch (phase.name) {
     case 'paused':
-      return phase.since + settings.graceMs;
+      return [{ at: phase.since + settings.graceMs, timer: 'grace' }];
     case 'anticipating':
-      return phase.since + settings.earlyMs;
+      return [{ at: phase.since + settings.earlyMs, timer: 'adoption' }];
     case 'reconnecting':
-      return 'at' in phase.attempt ? phase.attempt.at : undefined;
+      return 'at' in phase.attempt ? [{ at: phase.attempt.at, timer: 'retry' }] : [];
     case 'refilling':
-      return phase.since + settings.stallMs;
-    case 'playing': {
-      const forget = phase.starved && phase.starved.resumedAt + settings.stallMs;
-      const stuck =
-        phase.stillSince === undefined ? undefined : phase.stillSince + settings.stuckMs;
-      if (forget === undefined || stuck === undefined) return forget ?? stuck;
-      return Math.min(forget, stuck);
-    }
+      return [{ at: phase.since + settings.stallMs, timer: 'stall' }];
+    case 'playing':
+      // A stuck element is started over before its starving is forgotten: listed first, it
+      // is the one due when both are.
+      return [
+        ...(phase.stillSince === undefined
+          ? []
+          : [{ at: phase.stillSince + settings.stuckMs, timer: 'stuck' } as const]),
+        ...(phase.starved
+          ? [{ at: phase.starved.resumedAt + settings.stallMs, timer: 'forget' } as const]
+          : []),
+      ];
     default:
-      return undefined;
+      return [];
   }
+}
+
+/** The phase's next timer to fall due, if it holds any: the one the runner sets. */
+export function deadline(life: Life, settings: Settings): Deadline | undefined {
+  let next: Deadline | undefined;
+  for (const due of timers(life, settings)) if (!next || due.at < next.at) next = due;
+  return next;
+}
+
+/** How the element sounds: its playback rate and its volume. */
+export interface Sound {
+  readonly rate: number;
+  readonly volume: number;
+}
+
+const AS_IT_COMES: Sound = Object.freeze({ rate: 1, volume: 1 });
+
+/** How the element should sound in this phase: the stream as it comes, in every phase yet. */
+export function sound(_life: Life): Sound {
+  return AS_IT_COMES;
 }
 
 /**
@@ -382,6 +450,17 @@ export function connectionOf(phase: Phase): number | undefined {
   return undefined;
 }
 
+/**
+ * What each effect that calls the element asks of it, last: a new feed pauses it first, and
+ * an unlock's `play()` is paused at once.
+ */
+const ASKS: Partial<Record<Effect['do'], ElementCall>> = {
+  play: 'play',
+  pause: 'pause',
+  fresh: 'pause',
+  unlock: 'pause',
+};
+
 /** Builds one step's answer: the life as it changes, and the effects in order. */
 class Builder {
   life: Life;
@@ -407,6 +486,10 @@ class Builder {
   }
 
   do(...effects: Effect[]): this {
+    for (const effect of effects) {
+      const asked = ASKS[effect.do];
+      if (asked) this.set({ asked });
+    }
     this.effects.push(...effects);
     return this;
   }
@@ -524,6 +607,10 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
       return playable(b);
     case 'still':
       return still(b, event.ahead);
+    case 'element':
+      return event.what === life.asked
+        ? b.done()
+        : b.do({ do: 'browserDid', what: event.what }).done();
     case 'skipped':
       return phase.name === 'playing' || phase.name === 'refilling'
         ? b.do({ do: 'play' }).done()
@@ -533,7 +620,7 @@ export function step(life: Life, event: LifeEvent, context: Context): Next {
     case 'refused':
       return answered(b, event.error);
     case 'deadline':
-      return due(b);
+      return due(b, event.timer);
     case 'online':
       return online(b.set({ online: true }));
     case 'visible':
@@ -947,14 +1034,15 @@ function answered(b: Builder, error: Error | undefined): Next {
 }
 
 /**
- * The phase's timer is due: the grace ran out, nobody adopted the connection, a retry, the
- * element starved too long, or played on long enough for its last starving to be forgotten,
- * or its play head stood still over what it holds for too long.
+ * One of the phase's timers is due: the grace ran out, nobody adopted the connection, a retry,
+ * the element starved too long, or played on long enough for its last starving to be
+ * forgotten, or its play head stood still over what it holds for too long. A timer the phase
+ * does not hold (any more), or one not due yet, changes nothing.
  */
-function due(b: Builder): Next {
+function due(b: Builder, timer: Timer): Next {
   const { life, now } = b;
-  const at = deadline(life, b.context.settings);
-  if (at === undefined || now < at) return b.done();
+  const held = timers(life, b.context.settings).find((due) => due.timer === timer);
+  if (held === undefined || now < held.at) return b.done();
   const { phase } = life;
   switch (phase.name) {
     case 'reconnecting':
@@ -962,9 +1050,8 @@ function due(b: Builder): Next {
     case 'refilling':
       return lost(b, new StreamError('The stream does not keep up'), false);
     case 'playing': {
+      if (timer === 'stuck') return startOver(b, phase);
       const { conn, recovery, stillSince } = phase;
-      if (stillSince !== undefined && now >= stillSince + b.context.settings.stuckMs)
-        return startOver(b, phase);
       return b
         .to({
           name: 'playing',

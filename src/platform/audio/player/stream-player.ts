@@ -23,6 +23,7 @@ import {
   deadline,
   INITIAL_LIFE,
   report,
+  sound,
   step,
   wantsToPlay,
   type Effect,
@@ -30,6 +31,8 @@ import {
   type Life,
   type LifeEvent,
   type Settings,
+  type Sound,
+  type Timer,
   waitEndsSoon,
 } from './lifecycle';
 import { EARLY_MS, PAUSE_GRACE_MS, STALL_MS, STUCK_MS } from './timing';
@@ -134,7 +137,7 @@ export class StreamPlayer implements AudioPlayer {
   readonly #playhead: PlayheadWatch;
   readonly #playbackListeners = new Set<(event: PlaybackEvent) => void>();
   readonly #calls = new WaitingCalls();
-  readonly #timer: PhaseTimer;
+  readonly #timer: PhaseTimer<Timer>;
   readonly #queue: Queued[] = [];
   #life: Life = INITIAL_LIFE;
   #feed: Feed | undefined;
@@ -142,6 +145,8 @@ export class StreamPlayer implements AudioPlayer {
   /** Handed to the first feed of the media source, and let go by any other. */
   #early: EarlyStream | undefined;
   #stepping = false;
+  /** How the element was last made to sound. */
+  #sounds: Sound | undefined;
 
   constructor(options: StreamPlayerOptions = {}) {
     const { signal } = this.#released;
@@ -164,7 +169,9 @@ export class StreamPlayer implements AudioPlayer {
     // The page is the element's: its network, its visibility, the warm-up's element.
     const page = element.ownerDocument;
     const view = page.defaultView;
-    this.#timer = new PhaseTimer(this.#clock, () => this.#dispatch({ type: 'deadline' }));
+    this.#timer = new PhaseTimer<Timer>(this.#clock, (timer) =>
+      this.#dispatch({ type: 'deadline', timer }),
+    );
     // At idle, from a chunk of its own: it readies the output for a later tap, never this one.
     this.#clock.whenIdle(() => {
       outputWarmUp.load().then(({ OutputWarmUp }) => {
@@ -173,7 +180,7 @@ export class StreamPlayer implements AudioPlayer {
     });
     this.#control = new ElementControl(
       element,
-      (what) => this.#emit({ by: 'browser', what }),
+      (what) => this.#dispatch({ type: 'element', what }),
       signal,
     );
     this.#playhead = new PlayheadWatch(element, this.#clock, (still) =>
@@ -191,6 +198,7 @@ export class StreamPlayer implements AudioPlayer {
       () => page.visibilityState === 'visible' && this.#dispatch({ type: 'visible' }),
       { signal },
     );
+    this.#sound(sound(this.#life));
     // A page opened with no network has no `offline` event to tell it so.
     if (view?.navigator.onLine === false) {
       this.#dispatch({ type: 'offline', sounding: false });
@@ -317,13 +325,33 @@ export class StreamPlayer implements AudioPlayer {
     }
   }
 
-  /** What follows from the life itself: the reports, the phase's timer, the play head's watch. */
+  /**
+   * What follows from the life itself: the reports, the phase's timer, the play head's watch,
+   * how the element sounds.
+   */
   #follow(): void {
     const life = this.#life;
     this.#reports.update(report(life));
     this.#timer.set(deadline(life, this.#settings));
     if (wantsToPlay(life)) this.#playhead.watch();
     else this.#playhead.cancel();
+    this.#sound(sound(life));
+  }
+
+  /**
+   * Makes the element sound as the phase wants, when that changes. The rate is its default
+   * rate too: every `load()` sets the rate back to the default
+   * (https://html.spec.whatwg.org/multipage/media.html#media-element-load-algorithm), and a
+   * new feed loads the element.
+   */
+  #sound(wanted: Sound): void {
+    const was = this.#sounds;
+    if (was?.rate === wanted.rate && was.volume === wanted.volume) return;
+    this.#sounds = wanted;
+    const { element } = this;
+    element.defaultPlaybackRate = wanted.rate;
+    element.playbackRate = wanted.rate;
+    element.volume = wanted.volume;
   }
 
   #run(effect: Effect, answer: Answer | undefined): void {
@@ -381,6 +409,8 @@ export class StreamPlayer implements AudioPlayer {
         return this.#calls.wait(effect.id, effect.call, answer);
       case 'settle':
         return this.#calls.settle(effect.id, effect.outcome);
+      case 'browserDid':
+        return this.#emit({ by: 'browser', what: effect.what });
     }
   }
 
