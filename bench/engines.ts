@@ -26,6 +26,7 @@ import {
 } from './page-record';
 import { floorTable, measureFloors, type EngineFloors } from './floors';
 import { median, quantile, ms } from './stats';
+import { count, section } from './section';
 import { tapRounds, type TapRounds, type TapSite } from './tap-rounds';
 import { countingRelay, type Relay } from '../test/servers/counting-relay';
 
@@ -34,7 +35,7 @@ const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];
 /** The most our player's median may be of each peer's. */
 const GOAL: Record<Exclude<Peer, 'ours'>, number> = { bare: 0.7, imp: 1 };
 const LABEL = PEER_LABELS;
-/** The resumes take two minutes an engine; Chromium's one resume is in the main section. */
+/** The resumes take two minutes an engine; Chromium's one resume is the pause section's. */
 const RESUMED: readonly EngineName[] = ['firefox', 'webkit'];
 const VIEWPORT = { width: 390, height: 844 };
 const CYCLES = 10;
@@ -333,3 +334,12 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
     ...failed.map((r) => `\n${r.engine} failed: ${r.error}`),
   ];
 }
+
+/** Tap to sound in every engine, each driven as the browser tests drive it. */
+export const enginesSection = section({
+  name: 'engines',
+  flags: { 'engine-runs': count(8) },
+  async measure(settings, context) {
+    return measureEngines({ runs: settings['engine-runs'], origin: await context.origin() });
+  },
+});

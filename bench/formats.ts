@@ -13,6 +13,7 @@ import { startIcecast } from '../test/servers/icecast';
 import { mountPathOf, SOURCE_FORMATS, type SourceFormatName } from '../test/servers/source-formats';
 import { engineSite, inEngine, version } from './engines';
 import { PEER_LABELS, type PageWindow } from './page-record';
+import { count, section } from './section';
 import { median, ms, quantile } from './stats';
 import { SETTLE_MS, tapRounds } from './tap-rounds';
 
@@ -156,3 +157,12 @@ export async function measureFormats(options: FormatsOptions): Promise<string[]>
     ...results.filter((r) => r.error).map((r) => `\n${r.engine} failed: ${r.error}`),
   ];
 }
+
+/** Tap to sound on each format a station sends, in every engine. */
+export const formatsSection = section({
+  name: 'formats',
+  flags: { 'format-runs': count(5) },
+  async measure(settings, context) {
+    return measureFormats({ runs: settings['format-runs'], origin: await context.origin() });
+  },
+});
