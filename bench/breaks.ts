@@ -12,7 +12,7 @@ import {
   type HeardSample,
   type Hearing,
 } from '../test/hearing/time-code';
-import type { Icecast } from '../test/servers/icecast';
+import { startIcecast, type Icecast } from '../test/servers/icecast';
 import { startCuttingProxy, type CuttingProxy } from '../test/servers/cutting-proxy';
 import {
   LISTEN_EVERY_MS,
@@ -23,6 +23,8 @@ import {
   type StatusTexts,
 } from './page-record';
 import { median } from './stats';
+import { count, section } from './section';
+import { firstAudio } from './section-context';
 
 export type BreakPeer = Exclude<PeerName, 'chunk'>;
 export type Fault = 'reset' | 'stall';
@@ -480,3 +482,23 @@ export async function measureBreaks(options: BreakOptions): Promise<string[]> {
   );
   return lines;
 }
+
+/** The network breaks, on a time-coded Icecast mount of their own. */
+export const breaksSection = section({
+  name: 'breaks',
+  flags: { 'break-runs': count(3), parallel: count(6) },
+  async measure(settings, context) {
+    const icecast = await startIcecast({ timeCode: true });
+    try {
+      return await measureBreaks({
+        runs: settings['break-runs'],
+        parallel: settings.parallel,
+        icecast,
+        open: (peer, stream) => context.openPeer(peer, stream, true),
+        firstAudio,
+      });
+    } finally {
+      await icecast.close();
+    }
+  },
+});

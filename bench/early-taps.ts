@@ -10,7 +10,8 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../test/engines/chromium-command';
 import type { Engine, EngineName } from '../test/engines/driver';
 import { launchEngine } from '../test/engines/launch';
 import { startEngineServices } from '../test/engines/engine-services';
-import { SETTLE_MS, version } from './engines';
+import { version } from './engines';
+import { SETTLE_MS } from './tap-rounds';
 import {
   forPage,
   initScript,

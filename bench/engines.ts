@@ -26,6 +26,8 @@ import {
 } from './page-record';
 import { floorTable, measureFloors, type EngineFloors } from './floors';
 import { median, quantile, ms } from './stats';
+import { count, section } from './section';
+import { tapRounds, type TapRounds, type TapSite } from './tap-rounds';
 import { countingRelay, type Relay } from '../test/servers/counting-relay';
 
 type Peer = Exclude<PeerName, 'chunk'>;
@@ -33,7 +35,7 @@ const PEERS: readonly Peer[] = ['ours', 'bare', 'imp'];
 /** The most our player's median may be of each peer's. */
 const GOAL: Record<Exclude<Peer, 'ours'>, number> = { bare: 0.7, imp: 1 };
 const LABEL = PEER_LABELS;
-/** The resumes take two minutes an engine; Chromium's one resume is in the main section. */
+/** The resumes take two minutes an engine; Chromium's one resume is the pause section's. */
 const RESUMED: readonly EngineName[] = ['firefox', 'webkit'];
 const VIEWPORT = { width: 390, height: 844 };
 const CYCLES = 10;
@@ -41,9 +43,6 @@ const PLAY_MS = 2000;
 const PAUSE_MS = PAUSE_GRACE_MS + 1000;
 /** How long the page is watched for bytes once the grace is over. */
 const WATCH_MS = 10_000;
-/** Requests a player makes just after its first audio still belong to its tap. */
-export const SETTLE_MS = 500;
-
 export interface EnginesOptions {
   /** Interleaved runs of each player on each stream, in each engine. */
   readonly runs: number;
@@ -55,7 +54,7 @@ export interface EnginesOptions {
 const sleep = (msecs: number): Promise<void> => new Promise((done) => setTimeout(done, msecs));
 
 /** A fresh page of the engine with one player on `stream`. */
-export async function openPeer(engine: Engine, origin: string, peer: PeerName, stream: string) {
+async function openPeer(engine: Engine, origin: string, peer: PeerName, stream: string) {
   const driver = await engine.newDriver(VIEWPORT);
   try {
     await driver.goto(peerPageUrl(origin, { peer, stream }));
@@ -66,45 +65,20 @@ export async function openPeer(engine: Engine, origin: string, peer: PeerName, s
   return driver;
 }
 
-/** The page's time from its tap to the stream's first audio, once it came. */
-export const firstAudio = (driver: Driver): Promise<number> =>
-  driver.waitFor(firstAudioMs, undefined, { timeout: FIRST_AUDIO_TIMEOUT_MS }).then(Number);
+/** The engine's pages of bench/page.html, as the tap-to-audio measure takes them. */
+export const engineSite = (engine: Engine, origin: string): TapSite<Driver> => ({
+  open: (peer, stream) => openPeer(engine, origin, peer, stream),
+  tap: async (driver) => {
+    await driver.click('#tap');
+    return driver
+      .waitFor(firstAudioMs, undefined, { timeout: FIRST_AUDIO_TIMEOUT_MS })
+      .then(Number);
+  },
+  close: (driver) => driver.close(),
+  label: engine.name,
+});
 
-interface TapResult {
-  readonly times: Record<Peer, number[]>;
-  readonly requests: Record<Peer, number[]>;
-}
-
-/** Tap to first audio, every player once per round in a rotating order, each on a fresh page. */
-async function tapToAudio(
-  engine: Engine,
-  origin: string,
-  relay: Relay,
-  runs: number,
-): Promise<TapResult> {
-  const times: Record<Peer, number[]> = { ours: [], bare: [], imp: [] };
-  const requests: Record<Peer, number[]> = { ours: [], bare: [], imp: [] };
-  for (let run = 0; run < runs; run += 1) {
-    for (let i = 0; i < PEERS.length; i += 1) {
-      const peer = PEERS[(run + i) % PEERS.length]!;
-      const driver = await openPeer(engine, origin, peer, relay.url);
-      try {
-        const before = relay.requests();
-        await driver.click('#tap');
-        times[peer].push(await firstAudio(driver));
-        await sleep(SETTLE_MS);
-        requests[peer].push(relay.requests() - before);
-      } catch (error) {
-        console.warn(`  ${engine.name} ${peer} run ${run + 1}: ${String(error).split('\n')[0]}`);
-      } finally {
-        await driver.close();
-      }
-    }
-    process.stdout.write(`\r  ${engine.name}: ${run + 1}/${runs} rounds`);
-  }
-  process.stdout.write('\n');
-  return { times, requests };
-}
+type TapResult = TapRounds<Peer>;
 
 /**
  * Arms the next tap's timing: from the first listener the browser runs for the click until
@@ -178,6 +152,27 @@ async function pauses(engine: Engine, origin: string, stream: string): Promise<P
   } finally {
     await driver.close();
     await relay.close();
+  }
+}
+
+/**
+ * Runs `use` in a fresh browser of the engine, closed after. A failure is warned and answered,
+ * not thrown, so that the engines after it are measured all the same.
+ */
+export async function inEngine<R>(
+  name: EngineName,
+  use: (engine: Engine) => Promise<R>,
+): Promise<{ readonly measured: R } | { readonly error: string }> {
+  let engine: Engine | undefined;
+  try {
+    engine = await launchEngine(name, { executablePath: chromiumPath() });
+    return { measured: await use(engine) };
+  } catch (error) {
+    const message = String(error).split('\n')[0]!;
+    console.warn(`  ${name}: ${message}`);
+    return { error: message };
+  } finally {
+    await engine?.close();
   }
 }
 
@@ -291,35 +286,34 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
     }
     for (const name of names) {
       console.log(`engines: ${name}`);
-      let engine: Engine | undefined;
       const taps: [string, TapResult][] = [];
-      try {
-        engine = await launchEngine(name, { executablePath: chromiumPath() });
+      const outcome = await inEngine(name, async (engine) => {
+        const site = engineSite(engine, options.origin);
         for (const [stream, relay] of streams) {
-          taps.push([stream, await tapToAudio(engine, options.origin, relay, options.runs)]);
+          taps.push([
+            stream,
+            await tapRounds({
+              site,
+              peers: PEERS,
+              runs: options.runs,
+              stream: relay.url,
+              relay,
+              progress: true,
+            }),
+          ]);
         }
         const paused = RESUMED.includes(name)
           ? await pauses(engine, options.origin, icecast.mountUrl)
           : undefined;
-        const launched = engine;
         const floors = await measureFloors(engine, {
           runs: options.runs,
           origin: options.origin,
           mount: icecast.mountUrl,
-          open: (peer, stream) => openPeer(launched, options.origin, peer, stream),
-          tap: async (driver) => {
-            await driver.click('#tap');
-            return firstAudio(driver);
-          },
+          site,
         });
-        results.push({ engine: name, taps, floors, ...(paused && { pauses: paused }) });
-      } catch (error) {
-        const message = String(error).split('\n')[0];
-        console.warn(`  ${name}: ${message}`);
-        results.push({ engine: name, taps, error: message });
-      } finally {
-        await engine?.close();
-      }
+        return { floors, ...(paused && { pauses: paused }) };
+      });
+      results.push({ engine: name, taps, ...('error' in outcome ? outcome : outcome.measured) });
     }
   } finally {
     for (const stop of stops.reverse()) await stop();
@@ -340,3 +334,12 @@ export async function measureEngines(options: EnginesOptions): Promise<string[]>
     ...failed.map((r) => `\n${r.engine} failed: ${r.error}`),
   ];
 }
+
+/** Tap to sound in every engine, each driven as the browser tests drive it. */
+export const enginesSection = section({
+  name: 'engines',
+  flags: { 'engine-runs': count(8) },
+  async measure(settings, context) {
+    return measureEngines({ runs: settings['engine-runs'], origin: await context.origin() });
+  },
+});

@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import type { Driver, Engine } from '../test/engines/driver';
 import { startDelayProxy } from '../test/servers/delay-proxy';
 import { median, ms } from './stats';
+import type { TapSite } from './tap-rounds';
 
 export const FLOOR_RTTS = [0, 50, 150] as const;
 /** The most the app's median may be behind the engine's floor, at every round trip. */
@@ -105,20 +106,19 @@ export interface FloorOptions {
   readonly origin: string;
   /** The Icecast mount, on loopback. */
   readonly mount: string;
-  /** A fresh page of the engine with one peer of bench/page.html on `stream`. */
-  readonly open: (peer: 'ours' | 'chunk', stream: string) => Promise<Driver>;
-  readonly tap: (driver: Driver) => Promise<number>;
+  /** The engine's pages of bench/page.html. */
+  readonly site: TapSite<Driver>;
 }
 
 /** Measures one engine's floor and the app beside it at each round trip. */
 export async function measureFloors(engine: Engine, options: FloorOptions): Promise<EngineFloors> {
   const playToSoundRuns: number[] = [];
   for (let run = 0; run < options.runs; run += 1) {
-    const driver = await options.open('chunk', options.mount);
+    const driver = await options.site.open('chunk', options.mount);
     try {
       playToSoundRuns.push(await playToSound(driver, `${options.origin}${ALIGNED_FILE}`));
     } finally {
-      await driver.close();
+      await options.site.close(driver);
     }
   }
   const mount = new URL(options.mount);
@@ -162,11 +162,11 @@ async function tapOn(
   peer: 'ours' | 'chunk',
   stream: string,
 ): Promise<number> {
-  const driver = await options.open(peer, stream);
+  const driver = await options.site.open(peer, stream);
   try {
-    return await options.tap(driver);
+    return await options.site.tap(driver);
   } finally {
-    await driver.close();
+    await options.site.close(driver);
   }
 }
 

@@ -6,16 +6,16 @@
  */
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { chromiumPath } from '../test/engines/chromium-command';
 import type { Engine, EngineName } from '../test/engines/driver';
-import { launchEngine } from '../test/engines/launch';
 import { startEngineServices } from '../test/engines/engine-services';
 import { countingRelay, type Relay } from '../test/servers/counting-relay';
 import { startIcecast } from '../test/servers/icecast';
 import { mountPathOf, SOURCE_FORMATS, type SourceFormatName } from '../test/servers/source-formats';
-import { firstAudio, openPeer, SETTLE_MS, version } from './engines';
+import { engineSite, inEngine, version } from './engines';
 import { PEER_LABELS, type PageWindow } from './page-record';
+import { count, section } from './section';
 import { median, ms, quantile } from './stats';
+import { SETTLE_MS, tapRounds } from './tap-rounds';
 
 /** Our player, the bare element, and the floor: a raw fetch's first bytes. */
 const PEERS = ['ours', 'bare', 'chunk'] as const;
@@ -29,8 +29,6 @@ export interface FormatsOptions {
   readonly engines?: readonly EngineName[];
 }
 
-const sleep = (msecs: number): Promise<void> => new Promise((done) => setTimeout(done, msecs));
-
 interface FormatResult {
   readonly times: Record<Peer, number[]>;
   readonly requests: Record<Peer, number[]>;
@@ -38,42 +36,29 @@ interface FormatResult {
   readonly feeds: string[];
 }
 
-/** Our player and the bare element on one mount, once each per round, in a rotating order. */
+/** Our player, the bare element and the floor on one mount, once each per round, rotating. */
 async function tapToAudio(
   engine: Engine,
   origin: string,
   relay: Relay,
   runs: number,
 ): Promise<FormatResult> {
-  const result: FormatResult = {
-    times: { ours: [], bare: [], chunk: [] },
-    requests: { ours: [], bare: [], chunk: [] },
-    feeds: [],
-  };
-  for (let run = 0; run < runs; run += 1) {
-    for (let i = 0; i < PEERS.length; i += 1) {
-      const peer = PEERS[(run + i) % PEERS.length]!;
-      const driver = await openPeer(engine, origin, peer, relay.url);
-      try {
-        const before = relay.requests();
-        await driver.click('#tap');
-        result.times[peer].push(await firstAudio(driver));
-        await sleep(SETTLE_MS);
-        result.requests[peer].push(relay.requests() - before);
-        if (peer === 'ours') {
-          const source = await driver.evaluate(() =>
-            (window as unknown as PageWindow).__bench.source(),
-          );
-          result.feeds.push(source.startsWith('blob:') ? 'media source' : 'element');
-        }
-      } catch (error) {
-        console.warn(`  ${engine.name} ${peer} run ${run + 1}: ${String(error).split('\n')[0]}`);
-      } finally {
-        await driver.close();
-      }
-    }
-  }
-  return result;
+  const feeds: string[] = [];
+  const { times, requests } = await tapRounds({
+    site: engineSite(engine, origin),
+    peers: PEERS,
+    runs,
+    stream: relay.url,
+    relay,
+    after: async (driver, peer) => {
+      if (peer !== 'ours') return;
+      const source = await driver.evaluate(() =>
+        (window as unknown as PageWindow).__bench.source(),
+      );
+      feeds.push(source.startsWith('blob:') ? 'media source' : 'element');
+    },
+  });
+  return { times, requests, feeds };
 }
 
 /** What a list of per-run figures was: one value, or its range and median. */
@@ -144,10 +129,8 @@ export async function measureFormats(options: FormatsOptions): Promise<string[]>
     }
     for (const name of names) {
       console.log(`formats: ${name}`);
-      let engine: Engine | undefined;
       const measured: [SourceFormatName, FormatResult][] = [];
-      try {
-        engine = await launchEngine(name, { executablePath: chromiumPath() });
+      const outcome = await inEngine(name, async (engine) => {
         for (const format of formats) {
           measured.push([
             format,
@@ -156,14 +139,8 @@ export async function measureFormats(options: FormatsOptions): Promise<string[]>
           process.stdout.write(`\r  ${name}: ${measured.length}/${formats.length} formats`);
         }
         process.stdout.write('\n');
-        results.push({ engine: name, formats: measured });
-      } catch (error) {
-        const message = String(error).split('\n')[0];
-        console.warn(`  ${name}: ${message}`);
-        results.push({ engine: name, formats: measured, error: message });
-      } finally {
-        await engine?.close();
-      }
+      });
+      results.push({ engine: name, formats: measured, ...('error' in outcome && outcome) });
     }
   } finally {
     for (const stop of stops.reverse()) await stop();
@@ -180,3 +157,12 @@ export async function measureFormats(options: FormatsOptions): Promise<string[]>
     ...results.filter((r) => r.error).map((r) => `\n${r.engine} failed: ${r.error}`),
   ];
 }
+
+/** Tap to sound on each format a station sends, in every engine. */
+export const formatsSection = section({
+  name: 'formats',
+  flags: { 'format-runs': count(5) },
+  async measure(settings, context) {
+    return measureFormats({ runs: settings['format-runs'], origin: await context.origin() });
+  },
+});

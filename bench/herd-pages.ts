@@ -5,9 +5,11 @@
  * same herd, with the same outage, is then simulated, and the two are printed side by side.
  */
 import type { Page } from '@playwright/test';
-import { theApp, simulate } from './herd';
+import { HERD_SIZES, herdSimulationSection, theApp, simulate } from './herd';
 import type { PageWindow, ShownStatus, StatusTexts } from './page-record';
 import { countingRelay, type Relay } from '../test/servers/counting-relay';
+import { count, section, type Flag } from './section';
+import { firstAudio } from './section-context';
 import { median } from './stats';
 
 export interface HerdPagesOptions {
@@ -192,3 +194,39 @@ export function printTable(header: readonly string[], rows: readonly (readonly s
     [header, ...rows].map((r) => r.map((x, c) => x.padEnd(widths[c]!)).join('  ')).join('\n'),
   );
 }
+
+/** Listeners in each simulated herd: `N1,N2,...`. */
+const herdSizes: Flag<readonly number[]> = {
+  fallback: HERD_SIZES,
+  read: (given) => {
+    const sizes = given.split(',').map((size) => Math.max(1, Math.round(Number(size))));
+    if (sizes.some((size) => !Number.isFinite(size))) {
+      throw new Error('--herd-sizes takes N1,N2,...');
+    }
+    return sizes;
+  },
+};
+
+/**
+ * A herd of listeners after an outage, on a virtual clock, then a few real pages through the
+ * same outage on Icecast beside the simulation of as many.
+ */
+export const herdSection = section({
+  name: 'herd',
+  flags: { 'herd-sizes': herdSizes, 'herd-pages': count(5) },
+  async measure(settings, context) {
+    // The mount goes on air while the herd is simulated.
+    const stream = context.icecast();
+    stream.catch(() => undefined);
+    const started = Date.now();
+    const simulated = await herdSimulationSection({ sizes: settings['herd-sizes'] });
+    const real = await herdPagesSection({
+      pages: settings['herd-pages'],
+      stream: await stream,
+      open: (through) => context.openPeer('ours', through),
+      firstAudio,
+    });
+    const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+    return [...simulated, ...real, `The section took ${minutes} min here.`];
+  },
+});

@@ -9,6 +9,8 @@ import type { Page } from '@playwright/test';
 import { acrossOf, printTable, secondsOr, sleep } from './herd-pages';
 import type { PageWindow } from './page-record';
 import { countingRelay } from '../test/servers/counting-relay';
+import { section } from './section';
+import { firstAudio } from './section-context';
 
 export interface OutagesOptions {
   readonly stream: string;
@@ -159,7 +161,7 @@ const HEADER = [
 ] as const;
 
 /** Every outage, online and offline, at once. */
-export async function outagesSection(options: OutagesOptions): Promise<string[]> {
+async function outagesTables(options: OutagesOptions): Promise<string[]> {
   const lengths = OUTAGES_MS.map(minutesOr).join(', ');
   console.log(`outages of ${lengths} at full length, online and offline, all at once`);
   const started = Date.now();
@@ -184,3 +186,16 @@ export async function outagesSection(options: OutagesOptions): Promise<string[]>
     '',
   ];
 }
+
+export const outagesSection = section({
+  name: 'outages',
+  flags: {},
+  async measure(_settings, context) {
+    const stream = await context.icecast();
+    return outagesTables({
+      stream,
+      open: (through) => context.openPeer('ours', through),
+      firstAudio,
+    });
+  },
+});

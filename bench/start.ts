@@ -23,6 +23,7 @@ import { PEER_LABELS, pageQuery } from './page-record';
 import { makeCertificate, startTlsFront, type Certificate } from '../test/servers/tls';
 import { weightLines } from './weight';
 import { median, quantile, ms, verdict } from './stats';
+import { count, section } from './section';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -335,3 +336,17 @@ async function report(
   lines.push('', ...(await weightLines('The build measured above', weight)));
   return lines;
 }
+
+/** The round trips the start is measured at, loopback first. */
+const START_RTTS = [0, 50, 150] as const;
+
+/** The start as a listener meets it, at each round trip; it runs servers of its own. */
+export const startSection = section({
+  name: 'start',
+  flags: { 'start-runs': count(20) },
+  async measure(settings) {
+    const runs = settings['start-runs'];
+    console.log(`from the finger to the audio, ${runs} runs at ${START_RTTS.join(', ')} ms RTT`);
+    return measureStart({ runs, rtts: START_RTTS });
+  },
+});
