@@ -28,7 +28,7 @@ const NO_SERVICES = {
 /** A layer of the player, and what lies above it. */
 const audioAbove = (layer, above) => ({
   regex: through(above),
-  message: `In platform/audio, bytes <- feeds <- connection <- player: ${layer}/ never imports ${folders(above)}.`,
+  message: `In platform/audio, bytes <- connection <- feeds <- player: ${layer}/ never imports ${folders(above)}.`,
 });
 const NO_PLAYER_PARTS = {
   regex: through('bytes|feeds|connection|player'),
@@ -58,15 +58,15 @@ const kindApart = (kind, others) => ({
 export const LAYERS = [
   {
     files: ['src/platform/audio/bytes/**'],
-    forbid: [audioAbove('bytes', 'feeds|connection|player'), NO_SERVICES, NO_APP, NO_TESTS],
+    forbid: [audioAbove('bytes', 'connection|feeds|player'), NO_SERVICES, NO_APP, NO_TESTS],
   },
   {
     files: ['src/platform/audio/feeds/**'],
-    forbid: [audioAbove('feeds', 'connection|player'), NO_SERVICES, NO_APP, NO_TESTS],
+    forbid: [audioAbove('feeds', 'player'), NO_SERVICES, NO_APP, NO_TESTS],
   },
   {
     files: ['src/platform/audio/connection/**'],
-    forbid: [audioAbove('connection', 'player'), NO_SERVICES, NO_APP, NO_TESTS],
+    forbid: [audioAbove('connection', 'feeds|player'), NO_SERVICES, NO_APP, NO_TESTS],
   },
   {
     files: ['src/platform/audio/player/**', 'src/platform/audio/*.ts'],

@@ -5,7 +5,7 @@ import {
   type ConnectionTiming,
 } from '../../src/platform/audio/connection/connection';
 import { StreamError } from '../../src/platform/audio/errors';
-import type { Feed, FeedSink } from '../../src/platform/audio/feeds/feed';
+import type { Feed, FeedSink } from '../../src/platform/audio/connection/feed';
 import { FakeClock } from '../fakes/fake-clock';
 
 /** Apart from the app's own, so that a part reading those instead fails. */

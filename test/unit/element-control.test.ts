@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ElementControl } from '../../src/platform/audio/player/element-control';
-import { unloadElement } from '../../src/platform/audio/feeds/feed';
+import { unloadElement } from '../../src/platform/audio/connection/feed';
 import { INITIAL_LIFE, step, type Life } from '../../src/platform/audio/player/lifecycle';
 import { context } from './lifecycle-table';
 

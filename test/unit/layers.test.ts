@@ -36,21 +36,22 @@ describe('the layers hold by lint', () => {
 
   // [the importing file, what it imports, whether that breaks a layer]
   it.each<[string, string, boolean]>([
-    // The player's parts: bytes <- feeds <- connection <- player.
-    ['src/platform/audio/bytes/x.ts', '../feeds/feed', true],
-    ['src/platform/audio/bytes/x.ts', '../connection/connection', true],
-    ['src/platform/audio/feeds/x.ts', '../connection/reconnect-policy', true],
-    ['src/platform/audio/feeds/x.ts', '../player/element-control', true],
-    ['src/platform/audio/feeds/x.ts', '../bytes/frames', false],
+    // The player's parts: bytes <- connection <- feeds <- player.
+    ['src/platform/audio/bytes/x.ts', '../connection/feed', true],
+    ['src/platform/audio/bytes/x.ts', '../feeds/element-feed', true],
+    ['src/platform/audio/connection/x.ts', '../feeds/media-source-feed', true],
     ['src/platform/audio/connection/x.ts', '../player/lifecycle', true],
-    ['src/platform/audio/connection/x.ts', '../feeds/feed', false],
+    ['src/platform/audio/connection/x.ts', '../bytes/frames', false],
+    ['src/platform/audio/feeds/x.ts', '../player/element-control', true],
+    ['src/platform/audio/feeds/x.ts', '../connection/feed', false],
+    ['src/platform/audio/feeds/x.ts', '../bytes/frames', false],
     ['src/platform/audio/player/x.ts', '../connection/connection', false],
     // The player knows nothing of what follows it, which knows only its outward face.
     ['src/platform/audio/player/x.ts', '../../media-service/media-service', true],
     ['src/platform/audio/x.ts', '../audio-session/audio-session', true],
     ['src/platform/audio-session/x.ts', '../audio/player/element-control', true],
     ['src/platform/audio-session/x.ts', '../audio/playback-event', false],
-    ['src/platform/media-service/x.ts', '../audio/feeds/feed', true],
+    ['src/platform/media-service/x.ts', '../audio/connection/feed', true],
     // platform/ imports nothing of the app; the screen, nothing of the player or its state.
     ['src/platform/ui/x.ts', '../../playback/main-screen', true],
     ['src/platform/ui/x.ts', '../../main', true],

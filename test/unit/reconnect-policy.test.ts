@@ -7,7 +7,7 @@ import {
   type ReconnectPolicy,
   type Round,
 } from '../../src/platform/audio/connection/reconnect-policy';
-import { retryAfterMs } from '../../src/platform/audio/feeds/feed';
+import { retryAfterMs } from '../../src/platform/audio/connection/feed';
 
 /** Apart from the app's own, so that a rule reading those instead fails. */
 const P: ReconnectPolicy = Object.freeze({

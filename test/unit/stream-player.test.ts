@@ -10,7 +10,7 @@ import type { ConnectionTiming } from '../../src/platform/audio/connection/conne
 import { RECONNECT_POLICY } from '../../src/platform/audio/connection/reconnect-policy';
 import type { AudioSource } from '../../src/platform/audio/contract';
 import { StreamError } from '../../src/platform/audio/errors';
-import type { EarlyStream, Feed, FeedSink } from '../../src/platform/audio/feeds/feed';
+import type { EarlyStream, Feed, FeedSink } from '../../src/platform/audio/connection/feed';
 import type { FeedKind } from '../../src/platform/audio/player/lifecycle';
 import { StreamPlayer, type Feeds } from '../../src/platform/audio/player/stream-player';
 import { FakeClock } from '../fakes/fake-clock';

@@ -3,7 +3,7 @@
  * script written into the page (early-screen-script.ts) takes the taps on it, and leaves what
  * they started here for the app, which takes the screen over from it.
  */
-import type { EarlyStream } from '../audio/feeds/feed';
+import type { EarlyStream } from '../audio/connection/feed';
 
 export type { EarlyStream };
 

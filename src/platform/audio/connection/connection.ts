@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../../clock';
 import { StreamError } from '../errors';
-import type { Feed } from '../feeds/feed';
+import type { Feed } from './feed';
 
 export interface ConnectionTiming {
   /**

@@ -1,5 +1,5 @@
 import { elementFailure, StreamError } from '../errors';
-import { aheadSeconds, unloadElement, type Feed, type FeedSink } from './feed';
+import { aheadSeconds, unloadElement, type Feed, type FeedSink } from '../connection/feed';
 
 /**
  * The element fetches and plays the stream from its own `src`: for browsers without Media

@@ -7,7 +7,7 @@ import {
   type EarlyStream,
   type Feed,
   type FeedSink,
-} from './feed';
+} from '../connection/feed';
 import { FrameSplitter, type Codec } from '../bytes/frames';
 import { MediaSourceAttachment } from './media-source-attachment';
 import type { Splice } from '../bytes/splice';

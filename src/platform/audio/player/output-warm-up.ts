@@ -1,5 +1,5 @@
 import type { Clock } from '../../clock';
-import { unloadElement } from '../feeds/feed';
+import { unloadElement } from '../connection/feed';
 
 /**
  * A browser that has played nothing yet brings its media engine up only when the first media

@@ -10,7 +10,7 @@ import type {
 } from '../contract';
 import { ReleasedError } from '../errors';
 import { ElementFeed } from '../feeds/element-feed';
-import { aheadSeconds, type EarlyStream, type Feed } from '../feeds/feed';
+import { aheadSeconds, type EarlyStream, type Feed } from '../connection/feed';
 import { mediaSourceType, playsStreams } from '../feeds/media-source-attachment';
 import { MediaSourceFeed } from '../feeds/media-source-feed';
 import { ElementControl, sounding } from './element-control';
